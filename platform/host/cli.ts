@@ -1,0 +1,99 @@
+import { spawn, spawnSync } from 'node:child_process';
+import open from 'open';
+import { readBackendSettings, startCfgBackend, startMainBackend } from '../../backends/index.ts';
+import { startHost } from './server.ts';
+import { HELP, type HostSettings, SettingError, readSettings } from './settings.ts';
+
+/** `npm start`: reads the settings, starts the embedded backends where none are set, the host. */
+async function main(): Promise<void> {
+  let settings: HostSettings;
+  try {
+    settings = readSettings(process.env, process.argv.slice(2));
+  } catch (err) {
+    fail(err);
+  }
+  if (settings.help) {
+    console.log(HELP);
+    return;
+  }
+  const closers: (() => Promise<void>)[] = [];
+  let apiUrl = settings.apiUrl;
+  let cfgUrl = settings.cfgUrl;
+  try {
+    if (!apiUrl || !cfgUrl) {
+      const backends = readBackendSettings(process.env.PAVURO_BACKENDS_FILE || undefined);
+      if (!apiUrl) {
+        const main = await startMainBackend({ codes: backends.codes });
+        closers.push(main.close);
+        apiUrl = main.base;
+      }
+      if (!cfgUrl) {
+        const cfg = await startCfgBackend({ proxy: backends.proxy });
+        closers.push(cfg.close);
+        cfgUrl = cfg.base;
+      }
+    }
+  } catch (err) {
+    fail(err);
+  }
+  const shutdown = async () => {
+    await Promise.allSettled(closers.map((c) => c()));
+    process.exit(0);
+  };
+  try {
+    const host = await startHost({
+      dataDir: settings.dataDir,
+      port: settings.port,
+      apiUrl,
+      cfgUrl,
+      caPem: settings.caPem,
+      opener: settings.opener,
+      installPermission: settings.installPermission,
+      onClose: () => void host.close().finally(shutdown),
+    });
+    closers.unshift(host.close);
+    console.log(`Pavuro: ${host.url}`);
+    if (settings.open || settings.kiosk) openBrowser(host.url, settings);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') fail(new SettingError(`PAVURO_PORT: port ${settings.port} is already in use`));
+    fail(err);
+  }
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+function openBrowser(url: string, settings: HostSettings): void {
+  const hasDisplay =
+    process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay) return;
+  if (settings.kiosk) {
+    const browser = settings.browser ?? findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+    if (!browser) {
+      console.error('Pavuro: --kiosk needs Chromium on PATH or PAVURO_BROWSER');
+      return;
+    }
+    const args = ['--kiosk', `--app=${url}`, '--no-first-run', '--disable-background-networking'];
+    // Chromium refuses to start as root without it; ordinary users keep the sandbox.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    spawn(browser, args, { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+    return;
+  }
+  open(url).catch(() => console.error(`Pavuro: open ${url} in a browser`));
+}
+
+function findOnPath(names: string[]): string | undefined {
+  for (const name of names) {
+    const found = spawnSync('sh', ['-c', 'command -v "$0"', name], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  return undefined;
+}
+
+function fail(err: unknown): never {
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(`Pavuro: ${message}`);
+  process.exit(1);
+}
+
+void main();

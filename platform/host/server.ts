@@ -1,0 +1,199 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type DownloadEvent,
+  type OpName,
+  type Ops,
+  SECRET_HEADER,
+  SECRET_PARAM,
+  opNames,
+  requestSchemas,
+} from '../protocol.ts';
+import { DocumentsService } from './services/documents.ts';
+import { DownloadService } from './services/downloads.ts';
+import { ExternalStorage } from './services/external-storage.ts';
+import { Keystore } from './services/keystore.ts';
+import { ConnectionFactory } from './services/network.ts';
+import { Opener } from './services/opener.ts';
+import { PermissionsService } from './services/permissions.ts';
+import { PROJECT_ROOT } from './settings.ts';
+
+/** Bridge requests other than the store file are small; the store file may hold a long list. */
+const BODY_LIMIT = 1024 * 1024;
+const DOCUMENT_LIMIT = 32 * 1024 * 1024;
+
+export interface HostOptions {
+  dataDir: string;
+  port: number;
+  apiUrl: string;
+  cfgUrl: string;
+  caPem: string;
+  opener?: string;
+  installPermission?: 'granted' | 'denied';
+  /** The built page (default: dist/ of the project). */
+  distDir?: string;
+  /** Called after `app.close` has been answered. */
+  onClose?: () => void;
+}
+
+export interface Host {
+  /** The launch URL, with the secret. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  network: ConnectionFactory;
+  close(): Promise<void>;
+}
+
+type Handler<K extends OpName> = (body: Ops[K]['req']) => Promise<Ops[K]['res']> | Ops[K]['res'];
+
+/** Starts the device host on 127.0.0.1: the built page and the bridge to the device's services. */
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const distDir = opts.distDir ?? join(PROJECT_ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`the page is not built (${distDir}): run npm run build`);
+  }
+  const secret = randomBytes(24).toString('base64url');
+  const secretBuf = Buffer.from(secret);
+  const externalDir = resolve(opts.dataDir, 'external');
+  const storage = new ExternalStorage(externalDir);
+  const documents = new DocumentsService(resolve(opts.dataDir, 'documents'));
+  const keystore = new Keystore(resolve(opts.dataDir, 'keystore'));
+  const permissions = new PermissionsService(resolve(opts.dataDir, 'system'), opts.installPermission);
+  await permissions.load();
+  const network = new ConnectionFactory();
+  const downloads = new DownloadService(network, storage);
+  const opener = new Opener(opts.opener);
+
+  // No logger: bridge bodies carry the proxy password, which is never to be logged.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  let expectedHost = '';
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers.host !== expectedHost) {
+      return reply.code(421).send({ error: 'Host não permitido' });
+    }
+    if (req.url.startsWith('/bridge/')) {
+      const given = Buffer.from(String(req.headers[SECRET_HEADER] ?? ''));
+      if (given.length !== secretBuf.length || !timingSafeEqual(given, secretBuf)) {
+        return reply.code(401).send({ error: 'segredo da sessão ausente ou errado' });
+      }
+    }
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    const status = err.validation ? 400 : (err.statusCode ?? 500);
+    reply.code(status >= 400 && status < 600 ? status : 500).send({ error: err.message });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'não encontrado' }));
+
+  const handlers: { [K in OpName]: Handler<K> } = {
+    'app.config': () => ({ apiUrl: opts.apiUrl, cfgUrl: opts.cfgUrl }),
+    'app.restart': async () => {
+      await network.reset();
+      return {};
+    },
+    'app.close': () => {
+      setTimeout(() => opts.onClose?.(), 50);
+      return {};
+    },
+    'documents.read': async () => ({ text: await documents.read() }),
+    'documents.write': async ({ text }) => {
+      await documents.write(text);
+      return {};
+    },
+    'storage.dir': () => ({ path: externalDir }),
+    'storage.stat': async ({ path }) => ({ kind: await storage.stat(path) }),
+    'storage.mkdirs': async ({ path }) => {
+      await storage.mkdirs(path);
+      return {};
+    },
+    'storage.deleteFile': async ({ path }) => ({ deleted: await storage.deleteFile(path) }),
+    'storage.deleteDir': async ({ path }) => ({ deleted: await storage.deleteDir(path) }),
+    'network.install': (spec) => {
+      network.install(spec);
+      return {};
+    },
+    'network.trust': ({ certificate }) => {
+      try {
+        network.trust(certificate);
+      } catch (err) {
+        throw Object.assign(new Error(`certificado ilegível: ${(err as Error).message}`), {
+          statusCode: 400,
+        });
+      }
+      return {};
+    },
+    'network.request': (req) => network.request(req),
+    'downloads.fetch': () => {
+      throw new Error('downloads.fetch streams its answer');
+    },
+    'opener.open': ({ path }) => {
+      opener.open(storage.confine(path));
+      return {};
+    },
+    'permissions.status': () => ({ status: permissions.status() }),
+    'permissions.answer': async ({ granted }) => ({ status: await permissions.answer(granted) }),
+    'keystore.encrypt': async ({ text }) => ({ text: await keystore.encrypt(text) }),
+    'keystore.decrypt': async ({ text }) => ({ text: await keystore.decrypt(text) }),
+  };
+
+  for (const op of opNames) {
+    const route = {
+      schema: { body: requestSchemas[op] },
+      bodyLimit: op === 'documents.write' ? DOCUMENT_LIMIT : BODY_LIMIT,
+    };
+    if (op === 'downloads.fetch') {
+      app.post(`/bridge/${op}`, route, (req, reply) => streamDownload(req, reply, downloads));
+    } else {
+      const handler = handlers[op] as Handler<OpName>;
+      app.post(`/bridge/${op}`, route, async (req) => handler(req.body as never));
+    }
+  }
+
+  // The app's extra authority is whatever PAVURO_CA_FILE names; the page loads it as its asset.
+  app.get('/ca/lets-encrypt-r3.cer', (_req, reply) =>
+    reply.type('application/x-pem-file').send(opts.caPem),
+  );
+  await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: true });
+
+  await app.listen({ host: '127.0.0.1', port: opts.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  expectedHost = `127.0.0.1:${port}`;
+  return {
+    url: `http://127.0.0.1:${port}/?${SECRET_PARAM}=${secret}`,
+    port,
+    app,
+    network,
+    async close() {
+      await network.reset();
+      await app.close();
+    },
+  };
+}
+
+function streamDownload(req: FastifyRequest, reply: FastifyReply, downloads: DownloadService) {
+  const body = req.body as Ops['downloads.fetch']['req'];
+  const abort = new AbortController();
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+  // The page went away (reload, closed window): the download ends and its partial file goes.
+  res.on('close', () => abort.abort());
+  const send = (event: DownloadEvent) => {
+    if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
+  };
+  downloads.fetch(body, send, abort.signal).then(
+    (received) => {
+      send({ type: 'done', received });
+      res.end();
+    },
+    (err: Error) => {
+      send({ type: 'error', message: err.message });
+      res.end();
+    },
+  );
+}

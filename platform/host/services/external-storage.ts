@@ -1,0 +1,84 @@
+import { realpathSync } from 'node:fs';
+import { mkdir, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+
+export class PathRefusedError extends Error {
+  readonly statusCode = 403;
+}
+
+/**
+ * The app's directory on external storage. Every path it is given must be absolute and resolve
+ * inside that directory (also through symbolic links of existing folders); any other is refused.
+ */
+export class ExternalStorage {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  /** The resolved path, or a PathRefusedError when it would leave `within` (default: the root). */
+  confine(path: string, within: string = this.root): string {
+    if (!isAbsolute(path)) throw new PathRefusedError(`caminho não absoluto: ${path}`);
+    const base = resolve(within);
+    if (base !== this.root && !isInside(base, this.root)) {
+      throw new PathRefusedError(`pasta fora do armazenamento do app: ${within}`);
+    }
+    const full = resolve(path);
+    if (!isInside(full, base)) throw new PathRefusedError(`caminho fora da pasta permitida: ${path}`);
+    const real = realOfNearest(full);
+    if (real !== realOfNearest(this.root) && !isInside(real, realOfNearest(this.root))) {
+      throw new PathRefusedError(`caminho fora do armazenamento do app: ${path}`);
+    }
+    return full;
+  }
+
+  async stat(path: string): Promise<'file' | 'dir' | null> {
+    try {
+      const s = await stat(this.confine(path));
+      return s.isDirectory() ? 'dir' : s.isFile() ? 'file' : null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(this.confine(path), { recursive: true });
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    const full = this.confine(path);
+    if ((await this.stat(full)) !== 'file') return false;
+    await unlink(full);
+    return true;
+  }
+
+  async deleteDir(path: string): Promise<boolean> {
+    const full = this.confine(path);
+    if (full === this.root) throw new PathRefusedError('o próprio armazenamento do app não é apagado');
+    if ((await this.stat(full)) !== 'dir') return false;
+    await rm(full, { recursive: true, force: true });
+    return true;
+  }
+}
+
+export function isInside(path: string, folder: string): boolean {
+  return path !== folder && path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** realpath of the path, or of its nearest existing ancestor joined with the rest. */
+function realOfNearest(path: string): string {
+  let head = path;
+  let tail = '';
+  for (;;) {
+    try {
+      return resolve(realpathSync(head), tail);
+    } catch {
+      const up = dirname(head);
+      if (up === head) return path;
+      tail = tail ? `${head.slice(up.length + 1)}${sep}${tail}` : head.slice(up.length + 1);
+      head = up;
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import { X509Certificate } from 'node:crypto';
+import { type SecureContext, createSecureContext, rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher, ProxyAgent, interceptors, request } from 'undici';
+import type { ConnectionFactorySpec, HttpExchange } from '../../protocol.ts';
+
+/** Largest reply body a backend request may bring (the backends answer small JSON). */
+export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
+const MAX_REDIRECTIONS = 5;
+
+export class NetworkError extends Error {
+  readonly statusCode = 502;
+}
+
+/**
+ * The process-wide connection factory: direct, or through an HTTP proxy with Basic
+ * credentials. TLS is checked against the default roots plus the app's extra authorities, with
+ * partial chains allowed, through one shared secure context. Redirects are followed (at most 5).
+ *
+ * Nothing flows before `install`; `reset` (the app's restart) drops the factory, the extra
+ * authorities and every open connection.
+ */
+export class ConnectionFactory {
+  private _spec: ConnectionFactorySpec | null = null;
+  private _extra: string[] = [];
+  private _dispatcher: Dispatcher | null = null;
+  private _broken: string | null = null;
+
+  install(spec: ConnectionFactorySpec): void {
+    this._spec = spec;
+    this._rebuild();
+  }
+
+  trust(certificate: string): void {
+    this._extra.push(toPem(certificate));
+    if (this._spec) this._rebuild();
+  }
+
+  get installed(): ConnectionFactorySpec['mode'] | null {
+    return this._spec?.mode ?? null;
+  }
+
+  async reset(): Promise<void> {
+    const old = this._dispatcher;
+    this._spec = null;
+    this._extra = [];
+    this._dispatcher = null;
+    this._broken = null;
+    await old?.close().catch(() => undefined);
+  }
+
+  /** The dispatcher of the installed factory, or an error that says why there is none. */
+  dispatcher(): Dispatcher {
+    if (this._broken) throw new NetworkError(this._broken);
+    if (!this._dispatcher) throw new NetworkError('nenhuma fábrica de conexões instalada');
+    return this._dispatcher;
+  }
+
+  /** One exchange; any status is a completed exchange. */
+  async request(req: {
+    method: 'GET' | 'POST';
+    url: string;
+    headers: Record<string, string>;
+    body?: string;
+  }): Promise<HttpExchange> {
+    checkHttpUrl(req.url);
+    const dispatcher = this.dispatcher();
+    try {
+      const res = await request(req.url, {
+        dispatcher,
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+      });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res.body) {
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) {
+          res.body.destroy();
+          throw new NetworkError('resposta grande demais');
+        }
+        chunks.push(chunk);
+      }
+      return {
+        status: res.statusCode,
+        headers: flattenHeaders(res.headers),
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+    } catch (err) {
+      throw asNetworkError(err);
+    }
+  }
+
+  private _rebuild(): void {
+    const old = this._dispatcher;
+    this._dispatcher = null;
+    this._broken = null;
+    void old?.close().catch(() => undefined);
+    const spec = this._spec;
+    if (!spec) return;
+    const secureContext = this._secureContext();
+    const redirect = interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS });
+    if (spec.mode === 'direct') {
+      this._dispatcher = new Agent({ connect: { secureContext } }).compose(redirect);
+      return;
+    }
+    const port = /^[0-9]{1,5}$/.test(spec.port) ? Number(spec.port) : Number.NaN;
+    if (!spec.host || !(port >= 1 && port <= 65535)) {
+      this._broken = 'configuração de proxy inválida (endereço ou porta)';
+      return;
+    }
+    const host = spec.host.includes(':') ? `[${spec.host}]` : spec.host;
+    const token = `Basic ${Buffer.from(`${spec.user}:${spec.password}`).toString('base64')}`;
+    this._dispatcher = new ProxyAgent({
+      uri: `http://${host}:${port}`,
+      token,
+      requestTls: { secureContext },
+    }).compose(redirect);
+  }
+
+  private _secureContext(): SecureContext {
+    return createSecureContext({
+      ca: [...rootCertificates, ...this._extra],
+      allowPartialTrustChain: true,
+    } as Parameters<typeof createSecureContext>[0]);
+  }
+}
+
+export function checkHttpUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new NetworkError(`endereço inválido: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new NetworkError(`só endereços http e https são aceitos: ${parsed.protocol}`);
+  }
+  return parsed;
+}
+
+function toPem(certificate: string): string {
+  const text = certificate.trim();
+  if (text.startsWith('-----BEGIN')) {
+    new X509Certificate(text);
+    return text;
+  }
+  const der = Buffer.from(text, 'base64');
+  return new X509Certificate(der).toString();
+}
+
+export function flattenHeaders(headers: Record<string, string | string[] | undefined>) {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+const CODE_TEXT: Record<string, string> = {
+  ECONNREFUSED: 'conexão recusada',
+  ECONNRESET: 'conexão interrompida',
+  ENOTFOUND: 'endereço não encontrado',
+  EAI_AGAIN: 'endereço não encontrado',
+  ETIMEDOUT: 'tempo de conexão esgotado',
+  EHOSTUNREACH: 'servidor inalcançável',
+  UND_ERR_SOCKET: 'conexão interrompida',
+  UND_ERR_CONNECT_TIMEOUT: 'tempo de conexão esgotado',
+  UND_ERR_HEADERS_TIMEOUT: 'o servidor não respondeu a tempo',
+  UND_ERR_BODY_TIMEOUT: 'o servidor parou de enviar dados',
+  UND_ERR_ABORTED: 'transferência cancelada',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'certificado do servidor rejeitado',
+  SELF_SIGNED_CERT_IN_CHAIN: 'certificado do servidor rejeitado',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'certificado do servidor rejeitado',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'certificado do servidor rejeitado',
+  CERT_HAS_EXPIRED: 'certificado do servidor expirado',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'certificado não corresponde ao servidor',
+};
+
+/** A transport failure as a short Portuguese text a user can act on. */
+export function asNetworkError(err: unknown): Error {
+  if (err instanceof NetworkError) return err;
+  const e = err as { code?: string; message?: string; cause?: { code?: string } };
+  const code = e?.cause?.code ?? e?.code ?? '';
+  if (/\b407\b/.test(e?.message ?? '')) return new NetworkError('o proxy recusou as credenciais');
+  if (code === 'UND_ERR_REQ_RETRY' || /Proxy response/.test(e?.message ?? '')) {
+    return new NetworkError(`o proxy recusou a conexão (${e?.message ?? code})`);
+  }
+  if (/redirect/i.test(e?.message ?? '')) return new NetworkError('redirecionamentos demais');
+  const text = CODE_TEXT[code];
+  return new NetworkError(text ? `${text}` : `falha de conexão: ${e?.message ?? String(err)}`);
+}

@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import envPaths from 'env-paths';
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+export const DEFAULT_PORT = 8517;
+export const DEFAULT_CA_FILE = resolve(PROJECT_ROOT, 'assets/ca/lets-encrypt-r3.cer');
+
+export interface HostSettings {
+  dataDir: string;
+  port: number;
+  apiUrl?: string;
+  cfgUrl?: string;
+  caFile: string;
+  caPem: string;
+  opener?: string;
+  installPermission?: 'granted' | 'denied';
+  browser?: string;
+  open: boolean;
+  kiosk: boolean;
+  help: boolean;
+}
+
+/** A setting that stops start-up; its message is the one line the user sees. */
+export class SettingError extends Error {}
+
+export const HELP = `Usage: npm start -- [--no-open] [--kiosk] [--help]
+
+Settings (environment variables):
+  PAVURO_DATA_DIR            root of documents/, external/ (downloads in external/downs/) and keystore/
+                             (default: the user's data directory for "pavuro")
+  PAVURO_PORT                the host's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  PAVURO_API_URL             main backend base address, ending in /api/public/pavuro/
+                             (default: the embedded reference backend)
+  PAVURO_CFG_URL             configuration backend base address, likewise
+                             (default: the embedded reference configuration backend)
+  PAVURO_CA_FILE             extra certificate authority, PEM (default: assets/ca/lets-encrypt-r3.cer)
+  PAVURO_OPENER              command that opens a file; the path is its one argument
+                             (default: the system's opener)
+  PAVURO_INSTALL_PERMISSION  preset the install-packages permission: granted or denied
+  PAVURO_BROWSER             Chromium to open with --kiosk (default: chromium on PATH)
+  PAVURO_BACKENDS_FILE       settings of the embedded reference backends (default: backends/backends.json)
+
+Flags:
+  --no-open                  do not open a browser window
+  --kiosk                    open Chromium full-screen as an app window, for a TV box
+  --help                     this text`;
+
+export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettings {
+  const flags = new Set(argv);
+  for (const flag of flags) {
+    if (!['--no-open', '--kiosk', '--help', '-h'].includes(flag)) {
+      throw new SettingError(`unknown option ${flag} (see npm start -- --help)`);
+    }
+  }
+  const caFile = env.PAVURO_CA_FILE ? resolve(env.PAVURO_CA_FILE) : DEFAULT_CA_FILE;
+  let caPem: string;
+  try {
+    caPem = readFileSync(caFile, 'utf8');
+  } catch (err) {
+    throw new SettingError(`PAVURO_CA_FILE: cannot read ${caFile} (${(err as Error).message})`);
+  }
+  if (!caPem.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new SettingError(`PAVURO_CA_FILE: ${caFile} holds no PEM certificate`);
+  }
+  const permission = env.PAVURO_INSTALL_PERMISSION;
+  if (permission !== undefined && permission !== 'granted' && permission !== 'denied') {
+    throw new SettingError(`PAVURO_INSTALL_PERMISSION must be granted or denied, not "${permission}"`);
+  }
+  return {
+    dataDir: resolve(env.PAVURO_DATA_DIR || envPaths('pavuro', { suffix: '' }).data),
+    port: readPort(env.PAVURO_PORT),
+    apiUrl: readBase('PAVURO_API_URL', env.PAVURO_API_URL),
+    cfgUrl: readBase('PAVURO_CFG_URL', env.PAVURO_CFG_URL),
+    caFile,
+    caPem,
+    opener: env.PAVURO_OPENER || undefined,
+    installPermission: permission,
+    browser: env.PAVURO_BROWSER || undefined,
+    open: !flags.has('--no-open'),
+    kiosk: flags.has('--kiosk'),
+    help: flags.has('--help') || flags.has('-h'),
+  };
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingError(`PAVURO_PORT must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function readBase(name: string, text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(`${name} is not a URL: "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !text.endsWith('/')) {
+    throw new SettingError(`${name} must be an http(s) address ending in /, not "${text}"`);
+  }
+  return text;
+}

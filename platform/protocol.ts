@@ -1,0 +1,186 @@
+/**
+ * The messages between the page (platform/web) and the device (platform/host), typed once.
+ *
+ * Transport: every operation is `POST /bridge/<op>` with a JSON body, on 127.0.0.1 only.
+ * Every request carries the launch secret in the header {@link SECRET_HEADER}; the host also
+ * checks that the Host header names the loopback address it listens on and grants no CORS.
+ *
+ * A successful operation answers 200 with the JSON of its `res` type. A refused or failed one
+ * answers 4xx/5xx with {@link BridgeError}. `downloads.fetch` is the one streaming operation: it
+ * answers 200 with newline-delimited JSON, one {@link DownloadEvent} per line, ending with a
+ * `done` or an `error` event. Closing that response aborts the download.
+ *
+ * An Android shell would answer the same operations from its native side; a unit test can
+ * answer them with a double (see `HostPort` in platform/web).
+ */
+
+export const SECRET_HEADER = 'x-pavuro-key';
+/** Name of the launch URL's query parameter that carries the secret to the page. */
+export const SECRET_PARAM = 'key';
+
+export type PermissionStatus = 'granted' | 'denied' | 'notDetermined';
+
+export type ConnectionFactorySpec =
+  | { mode: 'direct' }
+  | { mode: 'proxy'; host: string; port: string; user: string; password: string };
+
+export interface HttpExchange {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type DownloadEvent =
+  | { type: 'progress'; received: number; total: number }
+  | { type: 'done'; received: number }
+  | { type: 'error'; message: string };
+
+export interface Ops {
+  /** Backend addresses and other launch facts the page needs. */
+  'app.config': { req: Record<string, never>; res: { apiUrl: string; cfgUrl: string } };
+  /** Restart: the host drops its connection state; the page then starts again from start-up. */
+  'app.restart': { req: Record<string, never>; res: Record<string, never> };
+  /** Close: the host ends after answering. */
+  'app.close': { req: Record<string, never>; res: Record<string, never> };
+
+  /** The store file; `text` is null when there is none (or it was damaged and kept aside). */
+  'documents.read': { req: Record<string, never>; res: { text: string | null } };
+  /** Atomic replace of the store file. */
+  'documents.write': { req: { text: string }; res: Record<string, never> };
+
+  /** The app's directory on external storage (absolute), or null when there is none. */
+  'storage.dir': { req: Record<string, never>; res: { path: string | null } };
+  'storage.stat': { req: { path: string }; res: { kind: 'file' | 'dir' | null } };
+  'storage.mkdirs': { req: { path: string }; res: Record<string, never> };
+  /** Deletes a regular file; `deleted` is false when none was there. */
+  'storage.deleteFile': { req: { path: string }; res: { deleted: boolean } };
+  /** Deletes a folder with everything in it; `deleted` is false when none was there. */
+  'storage.deleteDir': { req: { path: string }; res: { deleted: boolean } };
+
+  /** Installs the process-wide connection factory (once per run of the app). */
+  'network.install': { req: ConnectionFactorySpec; res: Record<string, never> };
+  /** Adds a certificate authority (PEM or DER as base64) to the trusted set. */
+  'network.trust': { req: { certificate: string }; res: Record<string, never> };
+  /** One HTTP exchange through the installed factory; any status is a completed exchange. */
+  'network.request': {
+    req: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; body?: string };
+    res: HttpExchange;
+  };
+
+  /** Streams `url` into `path`, which must lie inside `within`. Answers DownloadEvent lines. */
+  'downloads.fetch': {
+    req: { url: string; path: string; within: string; headers: Record<string, string> };
+    res: DownloadEvent;
+  };
+
+  /** Hands a file of the external directory to the system's opener. */
+  'opener.open': { req: { path: string }; res: Record<string, never> };
+
+  'permissions.status': { req: Record<string, never>; res: { status: PermissionStatus } };
+  /** Records the user's answer to the platform's own permission prompt. */
+  'permissions.answer': { req: { granted: boolean }; res: { status: PermissionStatus } };
+
+  'keystore.encrypt': { req: { text: string }; res: { text: string } };
+  'keystore.decrypt': { req: { text: string }; res: { text: string } };
+}
+
+export type OpName = keyof Ops;
+
+export interface BridgeError {
+  error: string;
+}
+
+const str = { type: 'string' } as const;
+const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
+const strMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
+const pathOnly = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['path'],
+  properties: { path: { type: 'string', minLength: 1, maxLength: 4096 } },
+} as const;
+
+/** JSON schemas of every request body, checked by the host before an operation runs. */
+export const requestSchemas: Record<OpName, object> = {
+  'app.config': empty,
+  'app.restart': empty,
+  'app.close': empty,
+  'documents.read': empty,
+  'documents.write': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['text'],
+    properties: { text: str },
+  },
+  'storage.dir': empty,
+  'storage.stat': pathOnly,
+  'storage.mkdirs': pathOnly,
+  'storage.deleteFile': pathOnly,
+  'storage.deleteDir': pathOnly,
+  'network.install': {
+    oneOf: [
+      {
+        type: 'object',
+        additionalProperties: false,
+        required: ['mode'],
+        properties: { mode: { const: 'direct' } },
+      },
+      {
+        type: 'object',
+        additionalProperties: false,
+        required: ['mode', 'host', 'port', 'user', 'password'],
+        properties: { mode: { const: 'proxy' }, host: str, port: str, user: str, password: str },
+      },
+    ],
+  },
+  'network.trust': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['certificate'],
+    properties: { certificate: { type: 'string', minLength: 1 } },
+  },
+  'network.request': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['method', 'url', 'headers'],
+    properties: {
+      method: { enum: ['GET', 'POST'] },
+      url: { type: 'string', minLength: 1, maxLength: 8192 },
+      headers: strMap,
+      body: str,
+    },
+  },
+  'downloads.fetch': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['url', 'path', 'within', 'headers'],
+    properties: {
+      url: { type: 'string', minLength: 1, maxLength: 8192 },
+      path: { type: 'string', minLength: 1, maxLength: 4096 },
+      within: { type: 'string', minLength: 1, maxLength: 4096 },
+      headers: strMap,
+    },
+  },
+  'opener.open': pathOnly,
+  'permissions.status': empty,
+  'permissions.answer': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['granted'],
+    properties: { granted: { type: 'boolean' } },
+  },
+  'keystore.encrypt': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['text'],
+    properties: { text: str },
+  },
+  'keystore.decrypt': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['text'],
+    properties: { text: str },
+  },
+};
+
+export const opNames = Object.keys(requestSchemas) as OpName[];

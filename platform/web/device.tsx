@@ -1,0 +1,131 @@
+import type { ConnectionFactorySpec, DownloadEvent, PermissionStatus } from '../protocol.ts';
+import { hostPort } from './host-port.ts';
+import { showDialog } from './overlays.tsx';
+
+/** The app's directory on external storage, and file operations confined to it. */
+export const externalStorage = {
+  async directory(): Promise<string | null> {
+    return (await hostPort().call('storage.dir', {})).path;
+  },
+  async kind(path: string): Promise<'file' | 'dir' | null> {
+    return (await hostPort().call('storage.stat', { path })).kind;
+  },
+  async exists(path: string): Promise<boolean> {
+    return (await this.kind(path)) !== null;
+  },
+  async createDirs(path: string): Promise<void> {
+    await hostPort().call('storage.mkdirs', { path });
+  },
+  async deleteFile(path: string): Promise<boolean> {
+    return (await hostPort().call('storage.deleteFile', { path })).deleted;
+  },
+  async deleteDir(path: string): Promise<boolean> {
+    return (await hostPort().call('storage.deleteDir', { path })).deleted;
+  },
+};
+
+export interface DownloadRequest {
+  url: string;
+  /** Target file; it must lie inside `within`. */
+  path: string;
+  within: string;
+  headers: Record<string, string>;
+  onProgress: (received: number, total: number) => void;
+}
+
+/** Streams a link into a file; resolves when the file is whole, rejects with the reason. */
+export function downloadFile(req: DownloadRequest): Promise<number> {
+  return hostPort().download(
+    { url: req.url, path: req.path, within: req.within, headers: req.headers },
+    (e: DownloadEvent) => {
+      if (e.type === 'progress') req.onProgress(e.received, e.total);
+    },
+  );
+}
+
+/** Hands a file to the system's opener; its outcome is not reported. */
+export async function openFile(path: string): Promise<void> {
+  await hostPort().call('opener.open', { path });
+}
+
+export const network = {
+  install(spec: ConnectionFactorySpec): Promise<unknown> {
+    return hostPort().call('network.install', spec);
+  },
+  trust(certificate: string): Promise<unknown> {
+    return hostPort().call('network.trust', { certificate });
+  },
+};
+
+export const keystore = {
+  async encrypt(text: string): Promise<string> {
+    return (await hostPort().call('keystore.encrypt', { text })).text;
+  },
+  async decrypt(text: string): Promise<string> {
+    return (await hostPort().call('keystore.decrypt', { text })).text;
+  },
+};
+
+export async function launchConfig(): Promise<{ apiUrl: string; cfgUrl: string }> {
+  return hostPort().call('app.config', {});
+}
+
+/** Loads one of the app's bundled assets as text. */
+export async function loadAsset(path: string): Promise<string> {
+  const res = await fetch(`/${path}`);
+  if (!res.ok) throw new Error(`asset ${path}: ${res.status}`);
+  return res.text();
+}
+
+export const appControl = {
+  /** The host drops its connection state; the page starts again from start-up. */
+  async restart(): Promise<void> {
+    await hostPort().call('app.restart', {});
+    location.reload();
+  },
+  /** Ends the host, then closes the window where the browser allows it, else shows nothing. */
+  async close(): Promise<void> {
+    await hostPort().call('app.close', {});
+    window.close();
+    document.body.replaceChildren();
+    document.body.style.background = '#000';
+  },
+};
+
+/** The install-packages permission; a request is answered by the platform's own prompt. */
+export const installPermission = {
+  async status(): Promise<PermissionStatus> {
+    return (await hostPort().call('permissions.status', {})).status;
+  },
+  async request(): Promise<PermissionStatus> {
+    const current = await this.status();
+    if (current === 'granted') return current;
+    let granted = false;
+    await showDialog(
+      (close) => (
+        <div class="pv-system-prompt">
+          <p class="pv-system-prompt__title">Permitir que o Pavuro instale apps desconhecidos?</p>
+          <p class="pv-system-prompt__text">
+            Apps instalados a partir desta fonte podem danificar o dispositivo.
+          </p>
+          <div class="pv-system-prompt__actions">
+            <button type="button" data-autofocus onClick={close}>
+              Não permitir
+            </button>
+            <button
+              type="button"
+              onClick={() => {
+                granted = true;
+                close();
+              }}
+            >
+              Permitir
+            </button>
+          </div>
+        </div>
+      ),
+      { label: 'Permissão do sistema', className: 'pv-system-dialog' },
+    );
+    return (await hostPort().call('permissions.answer', { granted })).status;
+  },
+};

@@ -1,0 +1,99 @@
+import {
+  type DownloadEvent,
+  type OpName,
+  type Ops,
+  SECRET_HEADER,
+  SECRET_PARAM,
+} from '../protocol.ts';
+
+/**
+ * The page's one way to the device. `BridgeHost` speaks HTTP to the Node.js host; an Android
+ * shell, or a unit test's double, can stand in by implementing the same two methods.
+ */
+export interface HostPort {
+  call<K extends Exclude<OpName, 'downloads.fetch'>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']>;
+  /** Resolves with the byte count when the file is whole; rejects with the host's reason. */
+  download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number>;
+}
+
+export class HostError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export class BridgeHost implements HostPort {
+  constructor(
+    private readonly secret: string,
+    private readonly origin = '',
+  ) {}
+
+  async call<K extends Exclude<OpName, 'downloads.fetch'>>(
+    op: K,
+    req: Ops[K]['req'],
+  ): Promise<Ops[K]['res']> {
+    const res = await this._post(op, req);
+    return (await res.json()) as Ops[K]['res'];
+  }
+
+  async download(
+    req: Ops['downloads.fetch']['req'],
+    onEvent: (e: DownloadEvent) => void,
+  ): Promise<number> {
+    const res = await this._post('downloads.fetch', req);
+    if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += value;
+      let nl = buffer.indexOf('\n');
+      while (nl >= 0) {
+        const event = JSON.parse(buffer.slice(0, nl)) as DownloadEvent;
+        buffer = buffer.slice(nl + 1);
+        if (event.type === 'done') return event.received;
+        if (event.type === 'error') throw new HostError(event.message, 502);
+        onEvent(event);
+        nl = buffer.indexOf('\n');
+      }
+    }
+    throw new HostError('o download terminou sem resposta do dispositivo', 502);
+  }
+
+  private async _post(op: OpName, req: unknown): Promise<Response> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.origin}/bridge/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: this.secret },
+        body: JSON.stringify(req),
+      });
+    } catch {
+      throw new HostError('o dispositivo não responde', 503);
+    }
+    if (!res.ok) {
+      const body = (await res.json().catch(() => null)) as { error?: string } | null;
+      throw new HostError(body?.error ?? `erro ${res.status} do dispositivo`, res.status);
+    }
+    return res;
+  }
+}
+
+let current: HostPort | null = null;
+
+/** The port in use: set by `useHostPort`, else a bridge built from the launch URL's secret. */
+export function hostPort(): HostPort {
+  if (!current) {
+    const secret = new URLSearchParams(globalThis.location?.search ?? '').get(SECRET_PARAM) ?? '';
+    current = new BridgeHost(secret);
+  }
+  return current;
+}
+
+export function useHostPort(port: HostPort | null): void {
+  current = port;
+}

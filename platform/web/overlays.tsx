@@ -1,0 +1,156 @@
+import { signal } from '@preact/signals';
+import type { ComponentChild } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+import { ensureFocus, focusElement, isCandidate } from './focus.ts';
+
+/**
+ * Modal dialogs and the notification bar.
+ *
+ * A dialog covers the screen; everything under it is inert, so the directional focus and Tab
+ * stay inside it. Back, or a click outside it, closes the top dialog (unless it was opened as
+ * not dismissible). Its initial focus is the element it marks `data-autofocus`. When it closes,
+ * the focus goes back to where it was before it opened.
+ *
+ * Notifications show one at a time for their duration; the next waits until the last has gone.
+ */
+
+interface DialogEntry {
+  id: number;
+  label: string;
+  render: (close: () => void) => ComponentChild;
+  dismissible: boolean;
+  className: string;
+  restore: HTMLElement | null;
+  resolve: () => void;
+}
+
+const dialogs = signal<DialogEntry[]>([]);
+let dialogSerial = 0;
+
+export interface DialogOptions {
+  /** Accessible name of the dialog. */
+  label: string;
+  /** Back and a click outside close it (default true). */
+  dismissible?: boolean;
+  /** Class of the dialog's box (the look is the caller's). */
+  className?: string;
+}
+
+/** Opens a modal dialog; the promise settles when it closes. */
+export function showDialog(
+  render: (close: () => void) => ComponentChild,
+  opts: DialogOptions,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const id = ++dialogSerial;
+    const entry: DialogEntry = {
+      id,
+      label: opts.label,
+      render,
+      dismissible: opts.dismissible ?? true,
+      className: opts.className ?? '',
+      restore: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+      resolve,
+    };
+    dialogs.value = [...dialogs.value, entry];
+  });
+}
+
+function closeDialog(id: number): void {
+  const entry = dialogs.value.find((d) => d.id === id);
+  if (!entry) return;
+  dialogs.value = dialogs.value.filter((d) => d.id !== id);
+  // The page under the dialog is inert until the layer re-renders; restore focus after that.
+  requestAnimationFrame(() => {
+    if (entry.restore?.isConnected && isCandidate(entry.restore)) focusElement(entry.restore);
+    else ensureFocus();
+  });
+  entry.resolve();
+}
+
+/** Closes the top dialog when one is open and may be dismissed; answers whether one was open. */
+export function closeTopDialog(): boolean {
+  const top = dialogs.value.at(-1);
+  if (!top) return false;
+  if (top.dismissible) closeDialog(top.id);
+  return true;
+}
+
+export function dialogOpen(): boolean {
+  return dialogs.value.length > 0;
+}
+
+export function DialogLayer({ contentId }: { contentId: string }) {
+  const list = dialogs.value;
+  useLayoutEffect(() => {
+    const content = document.getElementById(contentId);
+    if (content) content.inert = list.length > 0;
+  }, [list.length]);
+  return (
+    <>
+      {list.map((d, i) => (
+        <div
+          key={d.id}
+          class="pv-barrier"
+          inert={i < list.length - 1}
+          onClick={(e) => {
+            if (e.target === e.currentTarget && d.dismissible) closeDialog(d.id);
+          }}
+        >
+          <div role="dialog" aria-modal="true" aria-label={d.label} class={`pv-dialog ${d.className}`}>
+            {d.render(() => closeDialog(d.id))}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}
+
+interface Snack {
+  id: number;
+  content: ComponentChild;
+  background: string;
+  duration: number;
+}
+
+const shownSnack = signal<Snack | null>(null);
+const queued: Snack[] = [];
+let snackTimer: ReturnType<typeof setTimeout> | undefined;
+let snackSerial = 0;
+/** Pause between two bars, so that the next one is seen as a new one. */
+const SNACK_GAP_MS = 200;
+
+/** Queues a floating notification bar; it shows when the bars before it have gone. */
+export function showSnackbar(content: ComponentChild, background: string, duration = 3000): void {
+  queued.push({ id: ++snackSerial, content, background, duration });
+  if (!shownSnack.peek() && snackTimer === undefined) pumpSnacks();
+}
+
+function pumpSnacks(): void {
+  snackTimer = undefined;
+  const next = queued.shift();
+  if (!next) return;
+  shownSnack.value = next;
+  snackTimer = setTimeout(() => {
+    shownSnack.value = null;
+    snackTimer = setTimeout(pumpSnacks, SNACK_GAP_MS);
+  }, next.duration);
+}
+
+/** Dismisses the bar on screen and every queued one. */
+export function dismissAllSnackbars(): void {
+  queued.length = 0;
+  clearTimeout(snackTimer);
+  snackTimer = undefined;
+  shownSnack.value = null;
+}
+
+export function SnackbarLayer() {
+  const snack = shownSnack.value;
+  if (!snack) return null;
+  return (
+    <div class="pv-snackbar" role="status" aria-live="polite" style={{ background: snack.background }}>
+      {snack.content}
+    </div>
+  );
+}

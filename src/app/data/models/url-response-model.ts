@@ -1,0 +1,21 @@
+/** The reply of a link submission, and the downloads route's argument. */
+export class UrlResponseModel {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly link: string,
+  ) {}
+
+  /** Fails with a TypeError unless `result` is a flag and `id`, `name` and `link` are texts. */
+  static fromJson(json: unknown): UrlResponseModel {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('resposta do servidor ilegível: não é um objeto JSON');
+    }
+    const r = json as Record<string, unknown>;
+    if (typeof r.result !== 'boolean') throw new TypeError('resposta do servidor ilegível: "result"');
+    for (const key of ['id', 'name', 'link'] as const) {
+      if (typeof r[key] !== 'string') throw new TypeError(`resposta do servidor ilegível: "${key}"`);
+    }
+    return new UrlResponseModel(r.id as string, r.name as string, r.link as string);
+  }
+}

@@ -1,0 +1,167 @@
+import {
+  Get,
+  Lifecycle,
+  appControl,
+  closeTopDialog,
+  dismissAllSnackbars,
+  externalStorage,
+  installPermission,
+  showDialog,
+  signal,
+} from '../../../../platform/web/index.ts';
+import { alertMsg } from '../../core/utils/functions.tsx';
+import { Colors, Icons } from '../../core/utils/icons.tsx';
+import { StorageService } from '../../data/services/storage-service.ts';
+import type { ConfigRepository } from './config-repository.ts';
+
+export const PROXY_CONFIRM_DELAY_MS = 2000;
+
+/**
+ * A proxy record the next start-up can build a proxy from: the four entries are texts and the
+ * port is a decimal port number. Anything else is not stored, so a flag "1" always comes with a
+ * usable record.
+ */
+export function isUsableProxyRecord(record: unknown): record is Record<'host' | 'port' | 'user' | 'password', string> {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
+  const r = record as Record<string, unknown>;
+  if (!['host', 'port', 'user', 'password'].every((k) => typeof r[k] === 'string')) return false;
+  const port = /^[0-9]{1,5}$/.test(r.port as string) ? Number(r.port) : 0;
+  return (r.host as string) !== '' && port >= 1 && port <= 65535;
+}
+
+/** The settings screen's state and operations. */
+export class ConfigController extends Lifecycle {
+  readonly storage: StorageService;
+  readonly permWriteRead = signal(false);
+  readonly permUnkInstall = signal(false);
+  readonly tabIndex = signal(0);
+  readonly autoMode = signal('Não');
+  readonly proxyFlag = signal('0');
+
+  constructor(readonly repository: ConfigRepository) {
+    super();
+    this.storage = Get.find(StorageService);
+  }
+
+  override onInit(): void {
+    this.loadCompatibilys();
+    void this.loadPermissions();
+    super.onInit();
+  }
+
+  loadCompatibilys(): void {
+    this.autoMode.value = this.storage.mode ?? 'Não';
+    this.proxyFlag.value = this.storage.proxy ?? '0';
+  }
+
+  async loadPermissions(): Promise<void> {
+    const status = await installPermission.status().catch(() => 'denied');
+    this.permWriteRead.value = true;
+    if (status === 'granted') this.permUnkInstall.value = true;
+  }
+
+  changeTab(index: number): void {
+    this.tabIndex.value = index;
+  }
+
+  /** Fetches the proxy record, stores it and the switch, then offers the restart. */
+  useProxy(value: string): Promise<void> {
+    this.repository.getProxy().then(
+      async (record) => {
+        if (record === undefined || record === null) return;
+        // A record the next start could not build a proxy from changes nothing.
+        if (!isUsableProxyRecord(record)) return;
+        this.proxyFlag.value = value;
+        try {
+          await this.storage.saveProxy(JSON.stringify(record));
+          await this.storage.useProxy(value);
+        } catch {
+          // The store could not be written: the run stops here, without the dialog.
+          return;
+        }
+        await new Promise((r) => setTimeout(r, PROXY_CONFIRM_DELAY_MS));
+        void this.exitConfirm();
+      },
+      () => {
+        // No record (backend unreachable or an error status): nothing changes.
+      },
+    );
+    return Promise.resolve();
+  }
+
+  async changeAutoMode(value: string): Promise<void> {
+    const status = await installPermission.status();
+    if (status === 'granted') {
+      this.autoMode.value = value;
+      await this.storage.saveMode(value);
+      return;
+    }
+    const answer = await installPermission.request();
+    if (answer !== 'granted') return;
+    this.autoMode.value = value;
+    await this.storage.saveMode(value);
+    this.permUnkInstall.value = true;
+  }
+
+  async checkPermUnkInstall(): Promise<void> {
+    if ((await installPermission.status()) === 'granted') {
+      this.permUnkInstall.value = true;
+      return;
+    }
+    if ((await installPermission.request()) === 'granted') this.permUnkInstall.value = true;
+  }
+
+  checkPermWriteRead(): void {
+    this.permWriteRead.value = true;
+  }
+
+  async removeAllFiles(): Promise<void> {
+    try {
+      const dir = await externalStorage.directory();
+      if (!dir) return;
+      await externalStorage.deleteDir(`${dir}/downs`);
+      await externalStorage.deleteDir(`${dir}/lists`);
+    } catch {
+      // What was deleted stays deleted; the run stops without a notification.
+      return;
+    }
+    alertMsg('Limpeza da pasta de arquivos realizado com sucesso!', Colors.green, Icons.checkCircleOutline);
+  }
+
+  exitConfirm(): Promise<void> {
+    return showDialog(
+      () => (
+        <div class="app-dialog restart-dialog">
+          <h2 class="app-dialog__title">Aplicar Configs.</h2>
+          <p class="app-dialog__text app-dialog__text--pre">
+            {'Para aplicar a nova configuração é necessário reiniciar o app \n\nDeseja fechar o aplicativo?'}
+          </p>
+          <div class="app-dialog__actions app-dialog__actions--spread">
+            <button
+              type="button"
+              class="text-button"
+              data-autofocus
+              onClick={() => {
+                // The dialog stays open; if the restart fails, it is still there.
+                void appControl.restart().catch(() => undefined);
+              }}
+            >
+              SIM
+            </button>
+            <button
+              type="button"
+              class="text-button text-button--red"
+              onClick={() => {
+                dismissAllSnackbars();
+                closeTopDialog();
+              }}
+            >
+              NÃO
+            </button>
+          </div>
+        </div>
+      ),
+      { label: 'Aplicar Configs.' },
+    );
+  }
+}

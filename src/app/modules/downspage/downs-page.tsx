@@ -1,0 +1,135 @@
+import { Component } from 'preact';
+import { VList } from 'virtua';
+import { Get } from '../../../../platform/web/index.ts';
+import { timetoDate } from '../../core/utils/functions.tsx';
+import { Colors, Icon, Icons } from '../../core/utils/icons.tsx';
+import { ResponsiveScaffold } from '../../shared_views/responsive-scaffold.tsx';
+import { DownsController } from './downs-controller.tsx';
+
+/** The date of a row, or the empty text when the stored time is not a whole number. */
+export function rowDate(createdOn: string): string {
+  return /^[0-9]+$/.test(createdOn) ? timetoDate(Number(createdOn)) : '';
+}
+
+/** The downloads screen: the progress of the download it was opened for, and the file list. */
+export class DownsPage extends Component {
+  get controller(): DownsController {
+    return Get.find(DownsController);
+  }
+
+  _downloadingCard() {
+    const c = this.controller;
+    const progress = Math.max(0, Math.min(1, c.progress.value));
+    const r = 16;
+    const circumference = 2 * Math.PI * r;
+    return (
+      <div class="card downloading-card" aria-live="polite">
+        <Icon icon={Icons.downloading} size={44} color={Colors.orange} />
+        <div class="downloading-card__texts">
+          <div class="downloading-card__title">{c.name}</div>
+          <div class="downloading-card__subtitle">{c.sizeText.value}</div>
+        </div>
+        <div
+          class="progress-ring"
+          role="progressbar"
+          aria-label={`Baixando ${c.name}`}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.floor(progress * 100)}
+        >
+          <svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
+            <circle cx="20" cy="20" r={r} class="progress-ring__track" />
+            <circle
+              cx="20"
+              cy="20"
+              r={r}
+              class="progress-ring__value"
+              stroke-dasharray={`${circumference}`}
+              stroke-dashoffset={`${circumference * (1 - progress)}`}
+            />
+          </svg>
+          <span class="progress-ring__text">{c.percentText.value}</span>
+        </div>
+      </div>
+    );
+  }
+
+  _fileListItem(index: number) {
+    const c = this.controller;
+    const entry = c.fileList.value[index];
+    return (
+      <div class="file-row" key={index}>
+        <button
+          type="button"
+          class="file-row__card"
+          aria-label={`Abrir ${entry.name}`}
+          onClick={() => {
+            const current = c.fileList.value[index];
+            if (current) void c.openFile(current.name);
+          }}
+        >
+          <Icon icon={Icons.checkCircle} size={44} color={Colors.green} />
+          <span class="file-row__texts">
+            <span class="file-row__title">{entry.name}</span>
+            <span class="file-row__date">{rowDate(entry.createdOn)}</span>
+          </span>
+        </button>
+        <button
+          type="button"
+          class="file-row__delete"
+          aria-label={`Excluir ${entry.name}`}
+          onClick={() => {
+            const current = c.fileList.value[index];
+            if (current) void c.removeItemList(index, current.name);
+          }}
+        >
+          <Icon icon={Icons.delete} size={24} color={Colors.red} />
+        </button>
+      </div>
+    );
+  }
+
+  _content(wide: boolean) {
+    const c = this.controller;
+    const list = c.fileList.value;
+    const finished = c.finished.value;
+    if (list.length === 0 && c.link === '') {
+      return (
+        <div class="empty-list">
+          <Icon icon={Icons.questionMark} size={wide ? 84 : 70} color={Colors.grey} />
+          <p class="empty-list__text" style={{ fontSize: `${wide ? 22 : 18}px` }}>
+            Nenhum arquivo encontrado!
+          </p>
+        </div>
+      );
+    }
+    return (
+      <div class={`downs-screen${wide ? ' downs-screen--wide' : ''}`}>
+        <div class="section-header">
+          <span class="section-header__line" />
+          <h1 class="section-header__title">Files</h1>
+          <span class="section-header__line" />
+        </div>
+        {!finished && c.link !== '' && this._downloadingCard()}
+        <VList className="file-list" data={list} itemSize={74} bufferSize={300}>
+          {(_entry: unknown, i: number) => this._fileListItem(i)}
+        </VList>
+      </div>
+    );
+  }
+
+  _androidTV() {
+    return this._content(true);
+  }
+
+  _othersDevices() {
+    return this._content(false);
+  }
+
+  render() {
+    // Read the observable values once here so that any of them rebuilds the screen.
+    const c = this.controller;
+    void [c.sizeText.value, c.progress.value, c.percentText.value];
+    return <ResponsiveScaffold wideBody={this._androidTV()} narrowBody={this._othersDevices()} />;
+  }
+}

@@ -1,0 +1,9 @@
+import type { Api } from '../../data/provider/api.ts';
+
+export class DownsRepository {
+  constructor(readonly api: Api) {}
+
+  lastDownload(id: string): Promise<unknown> {
+    return this.api.lastDownload(id);
+  }
+}

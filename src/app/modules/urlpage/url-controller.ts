@@ -1,0 +1,52 @@
+import { HostError, Lifecycle, TextEditingController, signal } from '../../../../platform/web/index.ts';
+import { alertMsg } from '../../core/utils/functions.tsx';
+import { Colors, Icons } from '../../core/utils/icons.tsx';
+import { UrlRequestModel } from '../../data/models/url-request-model.ts';
+import { BackendError } from '../../data/provider/backend-client.ts';
+import { navigation } from '../../routes/navigator.ts';
+import type { UrlRepository } from './url-repository.ts';
+
+export const INVALID_HOLD_MS = 2500;
+
+/** The link screen's state and its one operation, the submission. */
+export class UrlController extends Lifecycle {
+  readonly link = new TextEditingController();
+  readonly keyboardOpen = signal(false);
+  readonly sending = signal(false);
+
+  constructor(readonly repository: UrlRepository) {
+    super();
+  }
+
+  /** Starts the submission and returns without waiting for the reply. */
+  async sendUrl(): Promise<void> {
+    const text = this.link.text;
+    if (text === '') return;
+    this.sending.value = !this.sending.value;
+    this.repository.sendUrl(new UrlRequestModel(text)).then(
+      (reply) => {
+        if (reply) {
+          this.sending.value = !this.sending.value;
+          navigation.replace('/downspage', reply);
+          return;
+        }
+        alertMsg('Link/Url inválida!', Colors.red, Icons.errorOutline);
+        setTimeout(() => {
+          this.sending.value = !this.sending.value;
+        }, INVALID_HOLD_MS);
+      },
+      (err: unknown) => {
+        // A failed submission ends the busy state at once, so the link can be sent again.
+        alertMsg(failureText(err), Colors.red, Icons.errorOutline);
+        this.sending.value = false;
+      },
+    );
+  }
+}
+
+/** The backend's own message for an error status; otherwise a short reason in Portuguese. */
+export function failureText(err: unknown): string {
+  if (err instanceof BackendError) return err.message;
+  if (err instanceof HostError) return `Ocorreu um erro: ${err.message}`;
+  return 'Ocorreu um erro';
+}

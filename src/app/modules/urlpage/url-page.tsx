@@ -1,0 +1,112 @@
+import { Component } from 'preact';
+import { Get } from '../../../../platform/web/index.ts';
+import { Icon, Icons } from '../../core/utils/icons.tsx';
+import { ResponsiveScaffold } from '../../shared_views/responsive-scaffold.tsx';
+import { KeyDpad } from '../controls/keydpad.tsx';
+import { UrlController } from './url-controller.ts';
+
+const PROMPT = 'Digite abaixo o link/url para fazer o download...';
+
+/** The link screen: a field and a send button; on a TV, the remote keyboard types the link. */
+export class UrlPage extends Component {
+  get controller(): UrlController {
+    return Get.find(UrlController);
+  }
+
+  _sendButton() {
+    const c = this.controller;
+    const sending = c.sending.value;
+    return (
+      <button
+        type="button"
+        class={`send-button${sending ? ' send-button--busy' : ''}`}
+        aria-label="Enviar"
+        aria-disabled={sending}
+        aria-busy={sending}
+        onClick={sending ? undefined : () => void c.sendUrl()}
+      >
+        {sending ? <span class="spinner" role="progressbar" aria-label="Enviando" /> : <Icon icon={Icons.doubleArrow} />}
+      </button>
+    );
+  }
+
+  /** Wide: the field takes no typing; a press of its control opens or closes the keyboard. */
+  _androidTV() {
+    const c = this.controller;
+    return (
+      <div class="url-screen">
+        <div class="card url-card">
+          <p class="url-card__prompt">{PROMPT}</p>
+          <div class="url-row url-row--tv">
+            <button
+              type="button"
+              class="link-field-control"
+              aria-label="Link/Url"
+              aria-expanded={c.keyboardOpen.value}
+              onClick={() => {
+                c.keyboardOpen.value = !c.keyboardOpen.value;
+              }}
+            >
+              <input
+                class="link-field link-field--tv"
+                value={c.link.value}
+                placeholder="Link/Url"
+                readOnly
+                disabled
+                tabIndex={-1}
+                aria-hidden="true"
+              />
+            </button>
+            {this._sendButton()}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  /** Narrow: an ordinary editable field served by the system keyboard. */
+  _othersDevices() {
+    const c = this.controller;
+    return (
+      <div class="url-screen">
+        <div class="card url-card">
+          <p class="url-card__prompt">{PROMPT}</p>
+          <div class="url-row">
+            <input
+              class="link-field"
+              type="text"
+              inputMode="text"
+              enterKeyHint="done"
+              autocomplete="off"
+              spellcheck={false}
+              aria-label="Link/Url"
+              placeholder="Link/Url"
+              value={c.link.value}
+              onInput={(e) => {
+                c.link.text = (e.currentTarget as HTMLInputElement).value;
+              }}
+            />
+            {this._sendButton()}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  render() {
+    const c = this.controller;
+    return (
+      <ResponsiveScaffold
+        wideBody={this._androidTV()}
+        narrowBody={this._othersDevices()}
+        bottomPanel={
+          c.keyboardOpen.value ? (
+            <div class="keyboard-panel">
+              <KeyDpad controller={c.link} height={200} />
+            </div>
+          ) : undefined
+        }
+      />
+    );
+  }
+}

@@ -1,0 +1,82 @@
+import '@fontsource/ubuntu/400.css';
+import '@fontsource/ubuntu/500.css';
+import '@fontsource/ubuntu/700.css';
+import './app/theme.css';
+import { render } from 'preact';
+import {
+  DialogLayer,
+  Get,
+  KeyValueStore,
+  RouterView,
+  SnackbarLayer,
+  closeTopDialog,
+  hostPort,
+  installKeys,
+  launchConfig,
+  loadAsset,
+  network,
+  setFocusFallback,
+} from '../platform/web/index.ts';
+import { Api } from './app/data/provider/api.ts';
+import { CfgApi } from './app/data/provider/cfg-api.ts';
+import { chooseFactory } from './app/data/services/http-client-factory.ts';
+import { StorageService } from './app/data/services/storage-service.ts';
+import { AppPages, INITIAL_ROUTE } from './app/routes/app-pages.tsx';
+import { navigation } from './app/routes/navigator.ts';
+import { onBackPressed } from './app/shared_views/responsive-scaffold.tsx';
+
+const CONTENT_ID = 'app-content';
+
+/** Start-up: store, services, the connection factory, the extra authority, then the first screen. */
+export async function main(root: HTMLElement): Promise<void> {
+  const port = hostPort();
+  const config = await launchConfig();
+  // Landscape where the platform lets a page ask; nobody waits for the answer.
+  void (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    ?.lock?.('landscape-primary')
+    ?.catch(() => undefined);
+
+  const box = new KeyValueStore(port);
+  await box.init();
+  const storage = Get.put(new StorageService(box));
+  await storage.ready;
+  Get.put(new CfgApi(config.cfgUrl));
+  Get.put(new Api(config.apiUrl));
+
+  const factory = chooseFactory(storage.proxy, storage.proxies ?? '');
+  await network.install(factory.createHttpClient());
+  await network.trust(await loadAsset('ca/lets-encrypt-r3.cer'));
+
+  document.title = 'Pavuro';
+  navigation.setRoutes(AppPages.pages);
+  setFocusFallback(() =>
+    document.querySelector<HTMLElement>(`.custom-card[data-route="${navigation.currentName}"]`),
+  );
+  installKeys({
+    onBack: () => {
+      if (!closeTopDialog()) onBackPressed();
+    },
+  });
+  navigation.replace(INITIAL_ROUTE);
+  render(
+    <>
+      <div id={CONTENT_ID} class="app-content">
+        <RouterView navigation={navigation} />
+      </div>
+      <DialogLayer contentId={CONTENT_ID} />
+      <SnackbarLayer />
+    </>,
+    root,
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  main(root).catch((err: unknown) => {
+    root.innerHTML = '';
+    const p = document.createElement('p');
+    p.className = 'startup-error';
+    p.textContent = `Não foi possível iniciar o Pavuro: ${err instanceof Error ? err.message : String(err)}`;
+    root.append(p);
+  });
+}
