@@ -3,8 +3,16 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [preact()],
+  resolve: {
+    alias: {
+      react: 'preact/compat',
+      'react-dom': 'preact/compat',
+      'react/jsx-runtime': 'preact/jsx-runtime',
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'platform/**/*.test.{ts,tsx}', 'backends/**/*.test.ts'],
+    server: { deps: { inline: ['virtua'] } },
     testTimeout: 20000,
     hookTimeout: 20000,
   },

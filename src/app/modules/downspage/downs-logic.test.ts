@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { DownloadModel } from '../../data/models/download-model.ts';
+import { DownsController, isApk, targetPath } from './downs-controller.tsx';
+import { rowDate } from './downs-page.tsx';
+import { mergeDownloads } from './merge-downloads.ts';
+
+const MIB = 1048576;
+
+function progressTexts(received: number, total: number) {
+  const c = Object.create(DownsController.prototype) as DownsController;
+  Object.assign(c, new (class {
+    sizeText = { value: '' };
+    progress = { value: 0 };
+    percentText = { value: '' };
+  })());
+  c._onProgress(received, total);
+  return [c.progress.value, c.percentText.value, c.sizeText.value];
+}
+
+describe('progress texts', () => {
+  it.each([
+    [MIB / 2, MIB, 0.5, '50%', '0.50MB / 1.00MB'],
+    [1.25 * MIB, 10 * MIB, 0.125, '12%', '1.25MB / 10.00MB'],
+    [427, 1000, 0.427, '42%', '0.00MB / 0.00MB'],
+    [9999, 10000, 0.9999, '99%', '0.01MB / 0.01MB'],
+    [MIB / 8, MIB, 0.125, '12%', '0.13MB / 1.00MB'],
+    [MIB / 2, -1, 0, '...', '0.50MB / Desc.'],
+    [3.5 * MIB, -1, 0, '...', '3.50MB / Desc.'],
+  ])('%i of %i', (received, total, progress, percent, size) => {
+    const [p, t, s] = progressTexts(received, total);
+    expect(p).toBeCloseTo(progress as number, 10);
+    expect([t, s]).toEqual([percent, size]);
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['app.apk', '/d/downs/app.apk'],
+    ['app.apk?x=1', '/d/downs/app.apk?x=1'],
+    ['video.//host/download', '/d/downs/video./host/download'],
+    ['a/../b.txt', '/d/downs/b.txt'],
+    ['../escape.txt', null],
+    ['x.../../../etc/passwd', null],
+    ['..', null],
+  ])('%s lands at %s', (name, path) => {
+    expect(targetPath('/d/downs', name)).toBe(path);
+  });
+
+  it.each([
+    ['app.apk', true],
+    ['app.APK', false],
+    ['app.apk?x=1', false],
+    ['apk', false],
+    ['video.mp4', false],
+  ])('%s is an APK: %s', (name, apk) => {
+    expect(isApk(name)).toBe(apk);
+  });
+
+  it.each([
+    ['1715947200', '17/05/2024 9:00'],
+    ['', ''],
+    ['12.5', ''],
+    ['abc', ''],
+  ])('row date of %j', (createdOn, text) => {
+    expect(rowDate(createdOn)).toBe(text);
+  });
+});
+
+describe('mergeDownloads', () => {
+  const d = (name: string, t: number) => new DownloadModel(name, String(t), '1');
+  const a = d('a', 100);
+  const b = d('b', 200);
+  const x = d('x', 300);
+  const y = d('y', 250);
+
+  it('keeps what another controller stored, in time order, and drops what it deleted', () => {
+    expect(mergeDownloads([x, b, a], [b, a], [y, b])).toEqual([x, y, b]);
+  });
+  it('keeps own deletions and additions when nobody else wrote', () => {
+    expect(mergeDownloads([x, a], [b, a], [b, a])).toEqual([x, a]);
+  });
+  it('keeps a second entry of the same file downloaded twice', () => {
+    const again = d('a', 100);
+    expect(mergeDownloads([again, a], [a], [a])).toEqual([again, a]);
+  });
+});
