@@ -69,7 +69,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const opener = new Opener(opts.opener);
 
   // No logger: bridge bodies carry the proxy password, which is never to be logged.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Requests are checked as they come: nothing stripped, nothing coerced.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
   let expectedHost = '';
 
   app.addHook('onRequest', async (req, reply) => {

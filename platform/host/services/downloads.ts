@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -43,8 +42,10 @@ export class DownloadService {
     } catch (err) {
       throw asNetworkError(err);
     }
+    // Failures of the body reach us through its iteration; this keeps a discarded one quiet.
+    res.body.on('error', () => undefined);
     if (res.statusCode < 200 || res.statusCode > 299) {
-      res.body.destroy();
+      await res.body.dump().catch(() => undefined);
       throw new DownloadError(`o servidor respondeu ${res.statusCode}`);
     }
     const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
@@ -83,7 +84,7 @@ export class DownloadService {
     } catch (err) {
       body.destroy();
       sink.destroy();
-      if (!sink.closed) await once(sink, 'close');
+      if (!sink.closed) await new Promise((r) => sink.once('close', r));
       await unlink(tmp).catch(() => undefined);
       if (err instanceof DownloadError || err instanceof NetworkError) throw err;
       const code = (err as NodeJS.ErrnoException).code;

@@ -71,6 +71,7 @@ export class ConnectionFactory {
         headers: req.headers,
         body: req.body,
       });
+      res.body.on('error', () => undefined);
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const chunk of res.body) {

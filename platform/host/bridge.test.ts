@@ -1,0 +1,78 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestHost, startTestHost } from '../../test/support/host.ts';
+
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost();
+});
+afterAll(() => host.close());
+
+function rawPost(path: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${host.origin}${path}`, { method: 'POST', headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('bridge', () => {
+  it('answers a request that carries the secret', async () => {
+    const res = await host.post('storage.dir', {});
+    expect(res.status).toBe(200);
+    expect((await res.json()).path).toBe(`${host.dataDir}/external`);
+  });
+
+  it.each([
+    ['without the secret', { 'x-pavuro-key': '' }, 401],
+    ['with a wrong secret', { 'x-pavuro-key': 'x'.repeat(32) }, 401],
+  ])('refuses a request %s', async (_n, headers, status) => {
+    const res = await host.post('storage.dir', {}, headers);
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses another Host, even with the secret, and grants no CORS', async () => {
+    const headers = { 'content-type': 'application/json', 'x-pavuro-key': host.secret, host: 'evil.example:80' };
+    expect(await rawPost('/bridge/storage.dir', headers, '{}')).toBe(421);
+    const res = await host.post('storage.dir', {}, { origin: 'http://evil.example' });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['a missing field', 'storage.stat', {}, /path/],
+    ['a field of the wrong kind', 'permissions.answer', { granted: 'yes' }, /granted/],
+    ['an unknown field', 'storage.dir', { extra: 1 }, /additional/],
+    ['a body that is not JSON', 'storage.dir', '{nope', /JSON|Unexpected|Body/i],
+  ])('answers 400 naming the fault for %s', async (_n, op, body, text) => {
+    const res = await host.post(op, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(text);
+  });
+
+  it('refuses a body over 1 MiB and keeps serving', async () => {
+    const res = await host.post('keystore.encrypt', { text: 'x'.repeat(1024 * 1024 + 10) });
+    expect(res.status).toBe(413);
+    expect((await host.post('storage.dir', {})).status).toBe(200);
+  });
+
+  it.each([
+    ['storage.stat', '/etc/passwd'],
+    ['storage.deleteDir', '/tmp'],
+    ['opener.open', '/etc/passwd'],
+  ])('%s refuses a path outside the external directory', async (op, path) => {
+    expect((await host.post(op, { path })).status).toBe(403);
+    expect((await host.post(op, { path: `${host.dataDir}/external/../documents/x` })).status).toBe(403);
+  });
+
+  it('keeps the keystore key to itself and gives back exactly what it sealed', async () => {
+    const sealed = (await (await host.post('keystore.encrypt', { text: '{"password":"s3cr€t"}' })).json()).text;
+    expect(sealed).not.toMatch(/^\{/);
+    expect(sealed).not.toContain('s3cr');
+    const plain = (await (await host.post('keystore.decrypt', { text: sealed })).json()).text;
+    expect(plain).toBe('{"password":"s3cr€t"}');
+    expect((await host.post('keystore.decrypt', { text: `${sealed.slice(0, -4)}AAAA` })).status).toBe(422);
+  });
+});

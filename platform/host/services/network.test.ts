@@ -1,0 +1,103 @@
+import { type Server, createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestPki, makeTestPki } from '../../../test/support/pki.ts';
+import { type AuthProxy, startAuthProxy } from '../../../test/support/proxy.ts';
+import { ConnectionFactory } from './network.ts';
+
+let pki: TestPki;
+let plain: Server;
+let chained: Server;
+let selfSigned: Server;
+let proxy: AuthProxy;
+const url = (s: Server, scheme: string, path = '/hello') =>
+  `${scheme}://127.0.0.1:${(s.address() as AddressInfo).port}${path}`;
+
+const listen = (s: Server) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+const handler = (req: { url?: string }, res: import('node:http').ServerResponse) => {
+  if (req.url === '/loop') {
+    res.writeHead(302, { location: '/loop' }).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+};
+
+beforeAll(async () => {
+  pki = makeTestPki();
+  plain = createServer(handler);
+  // The server sends its own certificate only, without the intermediate that issued it.
+  chained = createTlsServer({ key: pki.leafKey, cert: pki.leafPem }, handler);
+  selfSigned = createTlsServer({ key: pki.selfKey, cert: pki.selfPem }, handler);
+  await Promise.all([listen(plain), listen(chained), listen(selfSigned)]);
+  proxy = await startAuthProxy('pavuro', 's3cret');
+});
+afterAll(async () => {
+  for (const s of [plain, chained, selfSigned]) s.close();
+  await proxy.close();
+});
+
+const get = (f: ConnectionFactory, u: string) => f.request({ method: 'GET', url: u, headers: {} });
+
+describe('ConnectionFactory, TLS', () => {
+  it('accepts a leaf whose issuing intermediate is the only extra trust, sent without a chain', async () => {
+    const f = new ConnectionFactory();
+    f.install({ mode: 'direct' });
+    await expect(get(f, url(chained, 'https'))).rejects.toThrow(/certificado/);
+    f.trust(pki.intermediatePem);
+    const res = await get(f, url(chained, 'https'));
+    expect([res.status, res.body]).toEqual([200, '{"ok":true}']);
+    await f.reset();
+  });
+
+  it('refuses a self-signed server', async () => {
+    const f = new ConnectionFactory();
+    f.install({ mode: 'direct' });
+    f.trust(pki.intermediatePem);
+    await expect(get(f, url(selfSigned, 'https'))).rejects.toThrow(/certificado/);
+    await f.reset();
+  });
+});
+
+describe('ConnectionFactory, proxy with Basic credentials', () => {
+  it('sends http and https targets through the proxy', async () => {
+    const f = new ConnectionFactory();
+    f.trust(pki.intermediatePem);
+    f.install({ mode: 'proxy', host: '127.0.0.1', port: String(proxy.port), user: 'pavuro', password: 's3cret' });
+    proxy.log.length = 0;
+    expect((await get(f, url(plain, 'http'))).status).toBe(200);
+    expect((await get(f, url(chained, 'https'))).status).toBe(200);
+    const port = (s: Server) => (s.address() as AddressInfo).port;
+    expect(proxy.log.join('\n')).toContain(`127.0.0.1:${port(plain)}`);
+    expect(proxy.log.join('\n')).toContain(`CONNECT 127.0.0.1:${port(chained)}`);
+    await f.reset();
+  });
+
+  it('fails with a wrong password, and nothing reaches the target', async () => {
+    const f = new ConnectionFactory();
+    f.install({ mode: 'proxy', host: '127.0.0.1', port: String(proxy.port), user: 'pavuro', password: 'wrong' });
+    const before = proxy.log.length;
+    await expect(get(f, url(plain, 'http'))).rejects.toThrow(/proxy/);
+    expect(proxy.log.length).toBe(before);
+    expect(proxy.refused).toBeGreaterThan(0);
+    await f.reset();
+  });
+
+  it.each(['31x8', '', '99999'])('with port %j, every request fails', async (port) => {
+    const f = new ConnectionFactory();
+    f.install({ mode: 'proxy', host: '127.0.0.1', port, user: 'u', password: 'p' });
+    await expect(get(f, url(plain, 'http'))).rejects.toThrow(/proxy inválida/);
+  });
+});
+
+describe('ConnectionFactory, requests', () => {
+  it('follows at most 5 redirects, needs an installed factory and http(s) links', async () => {
+    const f = new ConnectionFactory();
+    await expect(get(f, url(plain, 'http'))).rejects.toThrow(/nenhuma fábrica/);
+    f.install({ mode: 'direct' });
+    await expect(get(f, url(plain, 'http', '/loop'))).rejects.toThrow(/redirecionamentos/);
+    await expect(get(f, 'file:///etc/passwd')).rejects.toThrow(/http e https/);
+    await f.reset();
+    await expect(get(f, url(plain, 'http'))).rejects.toThrow(/nenhuma fábrica/);
+  });
+});
