@@ -24,7 +24,11 @@ export class KeyValueStore {
   async init(): Promise<void> {
     const { text } = await this.port.call('documents.read', {});
     this._values.clear();
-    if (text === null) return;
+    if (text === null) {
+      // A new store is the empty object on disk too.
+      await this.port.call('documents.write', { text: '{}' });
+      return;
+    }
     const data: unknown = JSON.parse(text);
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
     for (const [key, value] of Object.entries(data)) this._values.set(key, value);
