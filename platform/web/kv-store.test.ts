@@ -3,7 +3,7 @@ import type { HostPort } from './host-port.ts';
 import { KeyValueStore } from './kv-store.ts';
 
 /** A port whose file writes finish only when the test lets them. */
-function slowPort(initial: string | null = null) {
+function slowPort(initial: string | null = '{}') {
   const writes: string[] = [];
   const pending: (() => void)[] = [];
   let active = 0;
@@ -68,7 +68,7 @@ describe('KeyValueStore', () => {
     let fail = true;
     const port = {
       async call(op: string) {
-        if (op === 'documents.read') return { text: null };
+        if (op === 'documents.read') return { text: '{}' };
         if (fail) {
           fail = false;
           throw new Error('disk');
