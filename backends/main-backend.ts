@@ -41,6 +41,8 @@ const SAMPLE_APK = Buffer.from('PK\u0003\u0004pavuro-demo-apk');
 export async function startMainBackend(opts: {
   codes: Record<string, ShortCode>;
   port?: number;
+  /** Holds every manage-url reply this long, to see Pavuro on a slow network. */
+  replyDelayMs?: number;
 }): Promise<MainBackend> {
   const app = Fastify({ logger: false });
   const submissions: MainBackend['submissions'] = [];
@@ -50,6 +52,7 @@ export async function startMainBackend(opts: {
   app.post(`${BASE_PATH}manage-url`, async (req, reply) => {
     const link = (req.body as { link?: unknown } | null)?.link;
     submissions.push({ link, headers: { ...req.headers } });
+    if (opts.replyDelayMs) await new Promise((r) => setTimeout(r, opts.replyDelayMs));
     if (typeof link !== 'string') return reply.code(422).send({ message: 'Informe um link.' });
     const url = asHttpUrl(link);
     if (url) return { result: true, id: randomUUID(), name: nameOfLink(url), link };

@@ -1,0 +1,98 @@
+import { expect, test } from '@playwright/test';
+import { ABOUT_TEXT, FILES_TEXT } from '../../src/app/modules/aboutpage/about-texts.ts';
+import { type Pavuro, focusMenu, focusedName, goTo, launch, openApp } from './pavuro.ts';
+
+let app: Pavuro;
+test.beforeEach(async () => {
+  app = await launch();
+});
+test.afterEach(() => app.stop());
+
+for (const [w, h] of [
+  [1280, 720],
+  [800, 600],
+]) {
+  test(`menu, back and exit dialog by keys at ${w}x${h}`, async ({ page }) => {
+    await page.setViewportSize({ width: w, height: h });
+    const problems = await openApp(page, app);
+    const shots = test.info().outputPath(`frame-${w}`);
+    expect(await focusedName(page)).toBe('URL');
+
+    await goTo(page, 'FILES');
+    await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
+    await page.screenshot({ path: `${shots}-files.png` });
+    await goTo(page, 'CONFIG');
+    await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
+    await page.screenshot({ path: `${shots}-config.png` });
+    await goTo(page, 'SOBRE');
+    await expect(page.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
+    await expect(page.getByText(ABOUT_TEXT)).toBeVisible();
+    await expect(page.getByText(FILES_TEXT)).toBeVisible();
+    await page.screenshot({ path: `${shots}-about.png` });
+
+    // The current screen's card does nothing: the about screen stays, focus too.
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
+    expect(await focusedName(page)).toBe('SOBRE');
+
+    // Back: focus one step back, the exit dialog with SIM focused; Escape closes it.
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('dialog', { name: 'Saindo do App' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Deseja sair do aplicativo?')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'SIM' })).toBeFocused();
+    await page.screenshot({ path: `${shots}-exit.png` });
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
+    expect(await focusedName(page)).toBe('CONFIG');
+
+    // The browser's back is back too, and never leaves the screen.
+    await goTo(page, 'URL');
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Digite abaixo o link/url para fazer o download...')).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+}
+
+test('layout switches between 900 (narrow) and 901 (wide)', async ({ page }) => {
+  await page.setViewportSize({ width: 900, height: 600 });
+  await openApp(page, app);
+  await expect(page.locator('.menu--narrow')).toBeVisible();
+  await expect(page.locator('.custom-card__label')).toHaveCount(0);
+  await page.setViewportSize({ width: 901, height: 600 });
+  await expect(page.locator('.menu--wide')).toBeVisible();
+  await expect(page.locator('.custom-card__label')).toHaveText(['URL', 'FILES', 'CONFIG', 'SOBRE']);
+  const menu = await page.locator('.scaffold__menu').boundingBox();
+  expect(Math.round(menu?.width ?? 0)).toBe(Math.round(901 / 4));
+});
+
+test('leaving the link screen drops its controller; a held key moves once per repeat', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  await openApp(page, app);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type('http://x/a.bin');
+  // Left moves the caret inside the field first, then leaves it.
+  await page.keyboard.press('Home');
+  await focusMenu(page, 'URL');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: 'Link/Url' })).toHaveValue('http://x/a.bin');
+  await goTo(page, 'FILES');
+  await goTo(page, 'URL');
+  await expect(page.getByRole('textbox', { name: 'Link/Url' })).toHaveValue('');
+  await page.keyboard.down('ArrowDown');
+  await page.keyboard.down('ArrowDown');
+  await page.keyboard.up('ArrowDown');
+  expect(await focusedName(page)).toBe('CONFIG');
+});
+
+test('SIM in the exit dialog closes the app: the host ends', async ({ page }) => {
+  await openApp(page, app);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'SIM' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  expect(await app.exited).toBe(0);
+  await expect(page.locator('.custom-card')).toHaveCount(0);
+});

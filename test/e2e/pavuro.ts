@@ -1,0 +1,216 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Page, expect } from '@playwright/test';
+import { type CfgBackend, startCfgBackend } from '../../backends/cfg-backend.ts';
+import { type MainBackend, startMainBackend } from '../../backends/main-backend.ts';
+import type { ProxyRecord, ShortCode } from '../../backends/settings.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const MIB = 1024 * 1024;
+
+export interface Pavuro {
+  url: string;
+  dataDir: string;
+  main: MainBackend;
+  cfg: CfgBackend;
+  files: FileServer;
+  proc: ChildProcess;
+  /** Paths handed to the opener so far. */
+  opened(): string[];
+  /** The store file, parsed (or null when there is none). */
+  store(): Record<string, string> | null;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface FileServer {
+  base: string;
+  hits: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Files to download: /slow-1m.bin (1 MiB with a length, in 8 slices), /chunked.bin (no length,
+ * 1 MiB in slices), /app.apk, /app.APK, /video.mp4, /small.txt.
+ */
+export async function startFileServer(): Promise<FileServer> {
+  const hits: string[] = [];
+  const server: Server = createServer(async (req, res) => {
+    hits.push(req.url ?? '');
+    const slices = async (n: number, size: number) => {
+      for (let i = 0; i < n; i++) {
+        res.write(Buffer.alloc(size, i));
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      res.end();
+    };
+    if (req.url === '/slow-1m.bin') {
+      res.writeHead(200, { 'content-length': String(MIB) });
+      return void slices(8, MIB / 8);
+    }
+    if (req.url === '/chunked.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      return void slices(8, MIB / 8);
+    }
+    if (/^\/(app\.apk|app\.APK|video\.mp4|small\.txt)$/.test(req.url ?? '')) {
+      return void res.writeHead(200, { 'content-length': '5' }).end('hello');
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+export interface LaunchOptions {
+  codes?: Record<string, ShortCode>;
+  proxy?: ProxyRecord | null;
+  env?: Record<string, string>;
+  /** Store file content to start with. */
+  store?: Record<string, string>;
+  replyDelayMs?: number;
+}
+
+/** Starts the reference backends and the host as `npm start` does, with a fresh data directory. */
+export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
+  const files = await startFileServer();
+  const codes: Record<string, ShortCode> = {
+    '1MB': { name: 'amostra', link: `${files.base}/slow-1m.bin` },
+    STREAM: { name: 'fluxo', link: `${files.base}/chunked.bin` },
+    APK: { name: 'app', link: `${files.base}/app.apk` },
+    UPPER: { name: 'app', link: `${files.base}/app.APK` },
+    VIDEO: { name: 'video', link: `${files.base}/video.mp4` },
+    SMALL: { name: 'nota', link: `${files.base}/small.txt` },
+    ...opts.codes,
+  };
+  const main = await startMainBackend({ codes, replyDelayMs: opts.replyDelayMs });
+  const cfg = await startCfgBackend({ proxy: opts.proxy ?? null });
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-e2e-'));
+  const openerLog = join(dataDir, 'opened.txt');
+  if (opts.store) {
+    mkdirSync(join(dataDir, 'documents'), { recursive: true });
+    writeFileSync(join(dataDir, 'documents', 'pavuro-store.json'), JSON.stringify(opts.store));
+  }
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PAVURO_DATA_DIR: dataDir,
+      PAVURO_PORT: '0',
+      PAVURO_API_URL: main.base,
+      PAVURO_CFG_URL: cfg.base,
+      PAVURO_OPENER: join(ROOT, 'test/e2e/record-opener.sh'),
+      PAVURO_OPENER_LOG: openerLog,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    proc.stdout?.on('data', (c) => {
+      out += c;
+      const m = out.match(/^Pavuro: (http\S+)$/m);
+      if (m) resolveUrl(m[1]);
+    });
+    proc.stderr?.on('data', (c) => {
+      out += c;
+    });
+    void exited.then(() => reject(new Error(`host ended: ${out}`)));
+  });
+  const storeFile = join(dataDir, 'documents', 'pavuro-store.json');
+  return {
+    url,
+    dataDir,
+    main,
+    cfg,
+    files,
+    proc,
+    exited,
+    opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
+    store: () => (existsSync(storeFile) ? JSON.parse(readFileSync(storeFile, 'utf8')) : null),
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await exited;
+      await Promise.all([main.close(), cfg.close(), files.close()]);
+    },
+  };
+}
+
+/** Opens the launch URL and waits until the link screen is focusable; fails on page errors. */
+export async function openApp(page: Page, app: Pavuro): Promise<string[]> {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(`console ${m.type()}: ${m.text()}`);
+  });
+  await page.goto(app.url);
+  await expect(page.locator('.custom-card').first()).toBeVisible();
+  await expect.poll(() => focusedName(page)).not.toBe('');
+  return problems;
+}
+
+/** The accessible name (or text) of the focused control, '' when nothing is. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '';
+    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+  });
+}
+
+export async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** Moves the focus into the menu and onto the card with this label, by arrows alone. */
+export async function focusMenu(page: Page, label: 'URL' | 'FILES' | 'CONFIG' | 'SOBRE'): Promise<void> {
+  const order = ['URL', 'FILES', 'CONFIG', 'SOBRE'];
+  for (let i = 0; i < 6; i++) {
+    const inMenu = await page.evaluate(() => document.activeElement?.classList.contains('custom-card') ?? false);
+    if (inMenu) break;
+    await page.keyboard.press('ArrowLeft');
+  }
+  for (let i = 0; i < 6; i++) {
+    const now = await focusedName(page);
+    const diff = order.indexOf(label) - order.indexOf(now);
+    if (diff === 0) return;
+    await page.keyboard.press(diff > 0 ? 'ArrowDown' : 'ArrowUp');
+  }
+  expect(await focusedName(page)).toBe(label);
+}
+
+/** Goes to a screen through the menu, by keys. */
+export async function goTo(page: Page, label: 'URL' | 'FILES' | 'CONFIG' | 'SOBRE'): Promise<void> {
+  await focusMenu(page, label);
+  await page.keyboard.press('Enter');
+}
+
+const PAD = ['ABCDEFG123', 'HIJKLMN456', 'OPQRSTU789', "VWXYZ-'&0@"];
+
+function padPosition(label: string): [number, number] {
+  for (let r = 0; r < PAD.length; r++) {
+    const c = PAD[r].indexOf(label);
+    if (c >= 0) return [r, c];
+  }
+  throw new Error(`no key ${label}`);
+}
+
+/** Types a text of capitals, digits and - ' & @ on the remote keyboard, with arrows and Enter. */
+export async function typeOnPad(page: Page, text: string): Promise<void> {
+  for (const ch of text) {
+    const [row, col] = padPosition(ch);
+    const [r0, c0] = padPosition(await focusedName(page));
+    await press(page, row > r0 ? 'ArrowDown' : 'ArrowUp', Math.abs(row - r0));
+    await press(page, col > c0 ? 'ArrowRight' : 'ArrowLeft', Math.abs(col - c0));
+    expect(await focusedName(page)).toBe(ch);
+    await page.keyboard.press('Enter');
+  }
+}
