@@ -176,6 +176,10 @@ export async function focusMenu(page: Page, label: 'URL' | 'FILES' | 'CONFIG' | 
   for (let i = 0; i < 6; i++) {
     const inMenu = await page.evaluate(() => document.activeElement?.classList.contains('custom-card') ?? false);
     if (inMenu) break;
+    // In a text field Left moves the caret first: put it at the start.
+    if (await page.evaluate(() => document.activeElement instanceof HTMLInputElement)) {
+      await page.keyboard.press('Home');
+    }
     await page.keyboard.press('ArrowLeft');
   }
   for (let i = 0; i < 6; i++) {
