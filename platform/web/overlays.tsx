@@ -26,6 +26,14 @@ interface DialogEntry {
 
 const dialogs = signal<DialogEntry[]>([]);
 let dialogSerial = 0;
+/** Where the last closed dialog sent the focus back, for a dialog opened right after it. */
+let lastRestore: HTMLElement | null = null;
+
+function focusToRestore(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !active.closest('.pv-barrier')) return active;
+  return lastRestore;
+}
 
 export interface DialogOptions {
   /** Accessible name of the dialog. */
@@ -49,7 +57,7 @@ export function showDialog(
       render,
       dismissible: opts.dismissible ?? true,
       className: opts.className ?? '',
-      restore: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+      restore: focusToRestore(),
       resolve,
     };
     dialogs.value = [...dialogs.value, entry];
@@ -60,6 +68,7 @@ function closeDialog(id: number): void {
   const entry = dialogs.value.find((d) => d.id === id);
   if (!entry) return;
   dialogs.value = dialogs.value.filter((d) => d.id !== id);
+  lastRestore = entry.restore;
   // The page under the dialog is inert until the layer re-renders; restore focus after that.
   requestAnimationFrame(() => {
     if (entry.restore?.isConnected && isCandidate(entry.restore)) focusElement(entry.restore);
