@@ -13,7 +13,7 @@ export async function startCfgBackend(opts: {
   proxy: ProxyRecord | null;
   port?: number;
 }): Promise<CfgBackend> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   app.get(`${BASE_PATH}get_proxies`, async (_req, reply) =>
     opts.proxy ? opts.proxy : reply.code(204).send(),
   );

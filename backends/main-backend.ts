@@ -44,7 +44,7 @@ export async function startMainBackend(opts: {
   /** Holds every manage-url reply this long, to see Pavuro on a slow network. */
   replyDelayMs?: number;
 }): Promise<MainBackend> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   const submissions: MainBackend['submissions'] = [];
   const reports: string[] = [];
   let base = '';

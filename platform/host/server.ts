@@ -72,6 +72,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // The page keeps connections open; closing the app must not wait for them.
+    forceCloseConnections: true,
     // Requests are checked as they come: nothing stripped, nothing coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });

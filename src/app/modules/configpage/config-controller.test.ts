@@ -1,0 +1,113 @@
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Get, KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
+import { dialogOpen } from '../../../../platform/web/overlays.tsx';
+import { type TestHost, startTestHost } from '../../../../test/support/host.ts';
+import { CfgApi } from '../../data/provider/cfg-api.ts';
+import { StorageService } from '../../data/services/storage-service.ts';
+import { ConfigController } from './config-controller.tsx';
+import { ConfigRepository } from './config-repository.ts';
+
+// The controller opens its dialog through the overlay layer, which only asks the page where the
+// focus is; this run has no page, so nothing is focused.
+Object.assign(globalThis, { document: { activeElement: null }, HTMLElement: class {} });
+
+let reply: { status: number; body?: string } = { status: 204 };
+let server: Server;
+let host: TestHost;
+let storage: StorageService;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((_req, res) => {
+    res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body ?? '');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/public/pavuro/`;
+  host = await startTestHost();
+  useHostPort(host.bridge);
+  await host.bridge.call('network.install', { mode: 'direct' });
+});
+afterAll(async () => {
+  useHostPort(null);
+  server.close();
+  await host.close();
+});
+beforeEach(async () => {
+  Get.reset();
+  await host.bridge.call('documents.write', { text: '{}' });
+  const box = new KeyValueStore(host.bridge);
+  await box.init();
+  storage = Get.put(new StorageService(box));
+  await storage.ready;
+});
+
+function controller(address = base) {
+  const api = new CfgApi(address);
+  api.onInit();
+  const c = new ConfigController(new ConfigRepository(api));
+  c.onInit();
+  return c;
+}
+
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+describe('ConfigController', () => {
+  it('starts from the stored values, with "Não" and "0" when none were written', () => {
+    const c = controller();
+    expect([c.autoMode.value, c.proxyFlag.value, c.tabIndex.value]).toEqual(['Não', '0', 0]);
+  });
+
+  it.each([
+    ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
+    ['204', undefined, { status: 204 }],
+    ['500', undefined, { status: 500, body: '{"message":"x"}' }],
+    ['entries that are not texts', undefined, { status: 200, body: '{"host":"h","port":3128,"user":"u","password":"p"}' }],
+    ['a port that is not decimal', undefined, { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' }],
+  ])('changes nothing when the backend is %s', async (_n, address, r) => {
+    reply = r;
+    const before = host.bridge.call('documents.read', {});
+    const c = controller(address);
+    await c.useProxy('1');
+    await settle();
+    expect(c.proxyFlag.value).toBe('0');
+    expect([storage.proxy, storage.proxies]).toEqual([undefined, undefined]);
+    expect((await host.bridge.call('documents.read', {})).text).toBe((await before).text);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it('stores the record before the flag, then offers the restart 2 seconds later', async () => {
+    reply = { status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"segredo"}' };
+    const c = controller();
+    const order: string[] = [];
+    const box = (storage as unknown as { box: KeyValueStore }).box;
+    box.listenKey('StorageKey.proxies', () => order.push('record'));
+    box.listenKey('StorageKey.proxy', (v) => order.push(`flag ${v}`));
+    await c.useProxy('1');
+    await settle();
+    expect(c.proxyFlag.value).toBe('1');
+    expect(order).toEqual(['record', 'flag 1']);
+    expect(JSON.parse(storage.proxies ?? '')).toMatchObject({ password: 'segredo' });
+    expect(dialogOpen()).toBe(false);
+    await settle(1900);
+    expect(dialogOpen()).toBe(true);
+    const text = (await host.bridge.call('documents.read', {})).text ?? '';
+    expect(text).toContain('"StorageKey.proxy":"1"');
+    expect(text).not.toContain('segredo');
+  });
+
+  it('stops the switch when the record cannot be stored: never a flag "1" without it', async () => {
+    reply = { status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"x"}' };
+    const c = controller();
+    // The keystore fails: the record is never written, so the flag must not be either.
+    (storage as unknown as { keys: unknown }).keys = {
+      encrypt: () => Promise.reject(new Error('keystore')),
+      decrypt: () => Promise.reject(new Error('keystore')),
+    };
+    await c.useProxy('1');
+    await settle();
+    expect(storage.proxy).not.toBe('1');
+    expect((await host.bridge.call('documents.read', {})).text).not.toContain('"StorageKey.proxy":"1"');
+  });
+});
