@@ -11,7 +11,7 @@ function chromiumPath(): string {
       // not this name; try the next
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set PAVURO_CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium package or set PAVURO_CHROMIUM");
 }
 
 export default defineConfig({
@@ -26,7 +26,12 @@ export default defineConfig({
     headless: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
   },
 });

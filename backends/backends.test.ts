@@ -27,7 +27,11 @@ describe('reference main backend', () => {
     const res = await post('https://example.org/files/app-1.2.apk?x=1');
     const body = await res.json();
     expect(res.status).toBe(200);
-    expect(body).toMatchObject({ result: true, name: 'app-1.2', link: 'https://example.org/files/app-1.2.apk?x=1' });
+    expect(body).toMatchObject({
+      result: true,
+      name: 'app-1.2',
+      link: 'https://example.org/files/app-1.2.apk?x=1',
+    });
     expect(typeof body.id).toBe('string');
   });
 

@@ -1,3 +1,3 @@
-export { startMainBackend, nameOfLink, BASE_PATH, type MainBackend } from './main-backend.ts';
-export { startCfgBackend, type CfgBackend } from './cfg-backend.ts';
-export { readBackendSettings, type BackendSettings, type ProxyRecord } from './settings.ts';
+export { type CfgBackend, startCfgBackend } from './cfg-backend.ts';
+export { BASE_PATH, type MainBackend, nameOfLink, startMainBackend } from './main-backend.ts';
+export { type BackendSettings, type ProxyRecord, readBackendSettings } from './settings.ts';

@@ -20,10 +20,7 @@ export interface BackendSettings {
   proxy: ProxyRecord | null;
 }
 
-export const DEFAULT_BACKENDS_FILE = resolve(
-  fileURLToPath(new URL('.', import.meta.url)),
-  'backends.json',
-);
+export const DEFAULT_BACKENDS_FILE = resolve(fileURLToPath(new URL('.', import.meta.url)), 'backends.json');
 
 /** Reads the reference backends' settings file; a bad file is an error that names it. */
 export function readBackendSettings(file = DEFAULT_BACKENDS_FILE): BackendSettings {

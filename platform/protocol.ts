@@ -21,8 +21,7 @@ export const SECRET_PARAM = 'key';
 export type PermissionStatus = 'granted' | 'denied' | 'notDetermined';
 
 export type ConnectionFactorySpec =
-  | { mode: 'direct' }
-  | { mode: 'proxy'; host: string; port: string; user: string; password: string };
+  { mode: 'direct' } | { mode: 'proxy'; host: string; port: string; user: string; password: string };
 
 export interface HttpExchange {
   status: number;

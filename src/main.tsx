@@ -4,17 +4,17 @@ import '@fontsource/ubuntu/700.css';
 import './app/theme.css';
 import { render } from 'preact';
 import {
+  closeTopDialog,
   DialogLayer,
   Get,
-  KeyValueStore,
-  RouterView,
-  SnackbarLayer,
-  closeTopDialog,
   hostPort,
   installKeys,
+  KeyValueStore,
   launchConfig,
   loadAsset,
   network,
+  RouterView,
+  SnackbarLayer,
   setFocusFallback,
 } from '../platform/web/index.ts';
 import { Api } from './app/data/provider/api.ts';

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestHost, startTestHost } from '../../test/support/host.ts';
+import { startTestHost, type TestHost } from '../../test/support/host.ts';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -35,7 +35,11 @@ describe('bridge', () => {
   });
 
   it('refuses another Host, even with the secret, and grants no CORS', async () => {
-    const headers = { 'content-type': 'application/json', 'x-pavuro-key': host.secret, host: 'evil.example:80' };
+    const headers = {
+      'content-type': 'application/json',
+      'x-pavuro-key': host.secret,
+      host: 'evil.example:80',
+    };
     expect(await rawPost('/bridge/storage.dir', headers, '{}')).toBe(421);
     const res = await host.post('storage.dir', {}, { origin: 'http://evil.example' });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
@@ -68,7 +72,8 @@ describe('bridge', () => {
   });
 
   it('keeps the keystore key to itself and gives back exactly what it sealed', async () => {
-    const sealed = (await (await host.post('keystore.encrypt', { text: '{"password":"s3cr€t"}' })).json()).text;
+    const sealed = (await (await host.post('keystore.encrypt', { text: '{"password":"s3cr€t"}' })).json())
+      .text;
     expect(sealed).not.toMatch(/^\{/);
     expect(sealed).not.toContain('s3cr');
     const plain = (await (await host.post('keystore.decrypt', { text: sealed })).json()).text;

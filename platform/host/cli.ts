@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import open from 'open';
 import { readBackendSettings, startCfgBackend, startMainBackend } from '../../backends/index.ts';
 import { startHost } from './server.ts';
-import { HELP, type HostSettings, SettingError, readSettings } from './settings.ts';
+import { HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
 
 /** `npm start`: reads the settings, starts the embedded backends where none are set, the host. */
 async function main(): Promise<void> {
@@ -56,7 +56,8 @@ async function main(): Promise<void> {
     if (settings.open || settings.kiosk) openBrowser(host.url, settings);
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE') fail(new SettingError(`PAVURO_PORT: port ${settings.port} is already in use`));
+    if (e.code === 'EADDRINUSE')
+      fail(new SettingError(`PAVURO_PORT: port ${settings.port} is already in use`));
     fail(err);
   }
   process.on('SIGINT', shutdown);
@@ -76,7 +77,9 @@ function openBrowser(url: string, settings: HostSettings): void {
     const args = ['--kiosk', `--app=${url}`, '--no-first-run', '--disable-background-networking'];
     // Chromium refuses to start as root without it; ordinary users keep the sandbox.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    spawn(browser, args, { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+    spawn(browser, args, { stdio: 'ignore', detached: true })
+      .on('error', () => undefined)
+      .unref();
     return;
   }
   open(url).catch(() => console.error(`Pavuro: open ${url} in a browser`));

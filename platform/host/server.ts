@@ -7,10 +7,10 @@ import {
   type DownloadEvent,
   type OpName,
   type Ops,
-  SECRET_HEADER,
-  SECRET_PARAM,
   opNames,
   requestSchemas,
+  SECRET_HEADER,
+  SECRET_PARAM,
 } from '../protocol.ts';
 import { DocumentsService } from './services/documents.ts';
 import { DownloadService } from './services/downloads.ts';
@@ -161,9 +161,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   }
 
   // The app's extra authority is whatever PAVURO_CA_FILE names; the page loads it as its asset.
-  app.get('/ca/lets-encrypt-r3.cer', (_req, reply) =>
-    reply.type('application/x-pem-file').send(opts.caPem),
-  );
+  app.get('/ca/lets-encrypt-r3.cer', (_req, reply) => reply.type('application/x-pem-file').send(opts.caPem));
   await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: true });
 
   await app.listen({ host: '127.0.0.1', port: opts.port });

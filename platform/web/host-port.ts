@@ -1,10 +1,4 @@
-import {
-  type DownloadEvent,
-  type OpName,
-  type Ops,
-  SECRET_HEADER,
-  SECRET_PARAM,
-} from '../protocol.ts';
+import { type DownloadEvent, type OpName, type Ops, SECRET_HEADER, SECRET_PARAM } from '../protocol.ts';
 
 /**
  * The page's one way to the device. `BridgeHost` speaks HTTP to the Node.js host; an Android
@@ -39,10 +33,7 @@ export class BridgeHost implements HostPort {
     return (await res.json()) as Ops[K]['res'];
   }
 
-  async download(
-    req: Ops['downloads.fetch']['req'],
-    onEvent: (e: DownloadEvent) => void,
-  ): Promise<number> {
+  async download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number> {
     const res = await this._post('downloads.fetch', req);
     if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();

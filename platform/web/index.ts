@@ -3,43 +3,43 @@
  */
 import './platform.css';
 
-export { signal, computed, effect, batch, type Signal } from '@preact/signals';
-export { Get, Registry, Lifecycle, type Type } from './registry.ts';
-export { Navigation, RouterView, type AppRoute, type RouteBinding } from './navigation.tsx';
+export { batch, computed, effect, type Signal, signal } from '@preact/signals';
+export type { ConnectionFactorySpec, PermissionStatus } from '../protocol.ts';
 export {
-  installKeys,
-  moveFocus,
-  focusPrevious,
-  focusElement,
-  ensureFocus,
-  setFocusFallback,
-  candidates,
-  type Direction,
-} from './focus.ts';
-export {
-  showDialog,
-  closeTopDialog,
-  dialogOpen,
-  DialogLayer,
-  showSnackbar,
-  dismissAllSnackbars,
-  SnackbarLayer,
-  type DialogOptions,
-} from './overlays.tsx';
-export { KeyValueStore } from './kv-store.ts';
-export { HttpClient, HttpFormatError, isJsonType, type HttpResponse } from './http-client.ts';
-export { hostPort, useHostPort, BridgeHost, HostError, type HostPort } from './host-port.ts';
-export {
-  externalStorage,
+  appControl,
+  type DownloadRequest,
   downloadFile,
-  openFile,
-  network,
+  externalStorage,
+  installPermission,
   keystore,
   launchConfig,
   loadAsset,
-  appControl,
-  installPermission,
-  type DownloadRequest,
+  network,
+  openFile,
 } from './device.tsx';
-export type { PermissionStatus, ConnectionFactorySpec } from '../protocol.ts';
+export {
+  candidates,
+  type Direction,
+  ensureFocus,
+  focusElement,
+  focusPrevious,
+  installKeys,
+  moveFocus,
+  setFocusFallback,
+} from './focus.ts';
+export { BridgeHost, HostError, type HostPort, hostPort, useHostPort } from './host-port.ts';
+export { HttpClient, HttpFormatError, type HttpResponse, isJsonType } from './http-client.ts';
+export { KeyValueStore } from './kv-store.ts';
+export { type AppRoute, Navigation, type RouteBinding, RouterView } from './navigation.tsx';
+export {
+  closeTopDialog,
+  DialogLayer,
+  type DialogOptions,
+  dialogOpen,
+  dismissAllSnackbars,
+  SnackbarLayer,
+  showDialog,
+  showSnackbar,
+} from './overlays.tsx';
+export { Get, Lifecycle, Registry, type Type } from './registry.ts';
 export { TextEditingController } from './text-controller.ts';

@@ -48,8 +48,8 @@ export class KeyValueStore {
   }
 
   listenKey(key: string, listener: Listener): () => void {
-    let set = this._listeners.get(key);
-    if (!set) this._listeners.set(key, (set = new Set()));
+    const set = this._listeners.get(key) ?? new Set<Listener>();
+    this._listeners.set(key, set);
     set.add(listener);
     return () => set.delete(listener);
   }

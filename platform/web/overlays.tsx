@@ -31,7 +31,8 @@ let lastRestore: HTMLElement | null = null;
 
 function focusToRestore(): HTMLElement | null {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && !active.closest('.pv-barrier')) return active;
+  if (active instanceof HTMLElement && active !== document.body && !active.closest('.pv-barrier'))
+    return active;
   return lastRestore;
 }
 
@@ -98,6 +99,8 @@ export function DialogLayer({ contentId }: { contentId: string }) {
   return (
     <>
       {list.map((d, i) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a click outside the dialog closes it; keys close it through back
+        // biome-ignore lint/a11y/useKeyWithClickEvents: see above
         <div
           key={d.id}
           class="pv-barrier"

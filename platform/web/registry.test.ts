@@ -22,7 +22,11 @@ describe('Registry and Navigation', () => {
     const svc = reg.put(new Svc());
     expect(svc.inits).toBe(1);
     nav.setRoutes([
-      { name: '/a', page: () => null, binding: { dependencies: () => reg.lazyPut(PageCtl, () => new PageCtl()) } },
+      {
+        name: '/a',
+        page: () => null,
+        binding: { dependencies: () => reg.lazyPut(PageCtl, () => new PageCtl()) },
+      },
       { name: '/b', page: () => null },
     ]);
     nav.replace('/a');
@@ -45,7 +49,17 @@ describe('Registry and Navigation', () => {
     const nav = new Navigation(reg);
     let built = 0;
     nav.setRoutes([
-      { name: '/a', page: () => null, binding: { dependencies: () => reg.lazyPut(PageCtl, () => (built++, new PageCtl())) } },
+      {
+        name: '/a',
+        page: () => null,
+        binding: {
+          dependencies: () =>
+            reg.lazyPut(PageCtl, () => {
+              built++;
+              return new PageCtl();
+            }),
+        },
+      },
     ]);
     expect(nav.replace('/a', { x: 1 })).toBe(true);
     const ctl = reg.find(PageCtl);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Page, expect, test } from '@playwright/test';
-import { type Pavuro, focusMenu, focusedName, goTo, launch, openApp } from './pavuro.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
 
 let app: Pavuro | undefined;
 test.afterEach(async () => {
@@ -21,11 +21,13 @@ async function send(page: Page, code: string) {
 /** Moves the focus from the menu onto a row's part, by arrows. */
 async function focusRow(page: Page, label: string) {
   await page.keyboard.press('ArrowRight');
-  if ((await focusedName(page)).startsWith('Excluir') && label.startsWith('Abrir')) await page.keyboard.press('ArrowLeft');
-  if ((await focusedName(page)).startsWith('Abrir') && label.startsWith('Excluir')) await page.keyboard.press('ArrowRight');
-  const names = await page.locator(label.startsWith('Abrir') ? '.file-row__card' : '.file-row__delete').evaluateAll(
-    (els) => els.map((e) => e.getAttribute('aria-label')),
-  );
+  if ((await focusedName(page)).startsWith('Excluir') && label.startsWith('Abrir'))
+    await page.keyboard.press('ArrowLeft');
+  if ((await focusedName(page)).startsWith('Abrir') && label.startsWith('Excluir'))
+    await page.keyboard.press('ArrowRight');
+  const names = await page
+    .locator(label.startsWith('Abrir') ? '.file-row__card' : '.file-row__delete')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   const diff = names.indexOf(label) - names.indexOf(await focusedName(page));
   for (let i = 0; i < Math.abs(diff); i++) await page.keyboard.press(diff > 0 ? 'ArrowDown' : 'ArrowUp');
   expect(await focusedName(page)).toBe(label);
@@ -52,8 +54,12 @@ for (const [w, h] of [
   [1280, 720],
   [800, 600],
 ]) {
-  test(`a 1 MiB file with a length: the ring moves to completion, the row lands on top (${w}x${h})`, async ({ page }) => {
-    app = await launch({ store: { 'StorageKey.downloads': '[{"name":"velho.txt","created_at":"1715947200","status":"1"}]' } });
+  test(`a 1 MiB file with a length: the ring moves to completion, the row lands on top (${w}x${h})`, async ({
+    page,
+  }) => {
+    app = await launch({
+      store: { 'StorageKey.downloads': '[{"name":"velho.txt","created_at":"1715947200","status":"1"}]' },
+    });
     await page.setViewportSize({ width: 800, height: 600 });
     const problems = await openApp(page, app);
     await send(page, '1MB');
@@ -61,7 +67,9 @@ for (const [w, h] of [
     const seen = await watchProgress(page);
     expect(seen.percents.length).toBeGreaterThan(2);
     expect(seen.percents.some((p) => /^[1-9][0-9]?%$/.test(p))).toBe(true);
-    expect(seen.sizes.filter((t) => t !== '0MB/0MB').every((t) => /^[01]\.\d\dMB \/ 1\.00MB$/.test(t))).toBe(true);
+    expect(seen.sizes.filter((t) => t !== '0MB/0MB').every((t) => /^[01]\.\d\dMB \/ 1\.00MB$/.test(t))).toBe(
+      true,
+    );
     await expect(page.locator('.file-row__title')).toHaveText(['amostra.bin', 'velho.txt']);
     await expect(page.locator('.file-row__date').first()).toHaveText(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d$/);
     await expect(page.locator('.file-row__date').nth(1)).toHaveText('17/05/2024 9:00');
@@ -86,7 +94,9 @@ test('a file without a length shows "..." and "MB / Desc." until it completes', 
   await expect(page.locator('.file-row__title').first()).toHaveText('fluxo.bin');
 });
 
-test('opening rows: the opener gets the full path; an APK without permission shows the dialog too', async ({ page }) => {
+test('opening rows: the opener gets the full path; an APK without permission shows the dialog too', async ({
+  page,
+}) => {
   app = await launch();
   await page.setViewportSize({ width: 1280, height: 720 });
   await openApp(page, app);
@@ -110,7 +120,11 @@ test('opening rows: the opener gets the full path; an APK without permission sho
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Pavuro' });
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByText('Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.')).toBeVisible();
+  await expect(
+    dialog.getByText(
+      'Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.',
+    ),
+  ).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
   await expect.poll(() => app?.opened().at(-1)).toBe(`${downs}/app.apk`);
   await page.screenshot({ path: test.info().outputPath('apk-dialog.png') });
@@ -134,7 +148,9 @@ test('opening rows: the opener gets the full path; an APK without permission sho
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('deleting rows removes the row, the file and the stored entry; the last one shows the empty text', async ({ page }) => {
+test('deleting rows removes the row, the file and the stored entry; the last one shows the empty text', async ({
+  page,
+}) => {
   app = await launch();
   await page.setViewportSize({ width: 800, height: 600 });
   await openApp(page, app);
@@ -160,7 +176,9 @@ test('deleting rows removes the row, the file and the stored entry; the last one
   expect(await focusedName(page)).not.toBe('');
 });
 
-test('automatic mode "Sim" opens the finished file at once, APK included, without the dialog', async ({ page }) => {
+test('automatic mode "Sim" opens the finished file at once, APK included, without the dialog', async ({
+  page,
+}) => {
   app = await launch({ store: { 'StorageKey.mode': 'Sim' } });
   await page.setViewportSize({ width: 800, height: 600 });
   await openApp(page, app);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ABOUT_TEXT, FILES_TEXT } from '../../src/app/modules/aboutpage/about-texts.ts';
-import { type Pavuro, focusMenu, focusedName, goTo, launch, openApp } from './pavuro.ts';
+import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
 
 let app: Pavuro;
 test.beforeEach(async () => {

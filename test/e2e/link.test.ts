@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { USER_AGENT } from '../../src/app/data/provider/api.ts';
-import { type Pavuro, focusedName, goTo, launch, openApp, press, typeOnPad } from './pavuro.ts';
+import { focusedName, goTo, launch, openApp, type Pavuro, press, typeOnPad } from './pavuro.ts';
 
 let app: Pavuro | undefined;
 test.afterEach(async () => {
@@ -8,7 +8,9 @@ test.afterEach(async () => {
   app = undefined;
 });
 
-test('wide: a code typed on the remote keyboard reaches the backend and opens the downloads', async ({ page }) => {
+test('wide: a code typed on the remote keyboard reaches the backend and opens the downloads', async ({
+  page,
+}) => {
   app = await launch();
   await page.setViewportSize({ width: 1280, height: 720 });
   const problems = await openApp(page, app);
@@ -48,7 +50,9 @@ test('wide: a code typed on the remote keyboard reaches the backend and opens th
   expect(problems).toEqual([]);
 });
 
-test('wide: Right from G lands on 1, Right from @ stays, Down from @ reaches the backspace key', async ({ page }) => {
+test('wide: Right from G lands on 1, Right from @ stays, Down from @ reaches the backspace key', async ({
+  page,
+}) => {
   app = await launch();
   await page.setViewportSize({ width: 1280, height: 720 });
   await openApp(page, app);

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { type Server, createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Page, expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { type CfgBackend, startCfgBackend } from '../../backends/cfg-backend.ts';
 import { type MainBackend, startMainBackend } from '../../backends/main-backend.ts';
 import type { ProxyRecord, ShortCode } from '../../backends/settings.ts';
@@ -174,7 +174,9 @@ export async function press(page: Page, key: string, times = 1): Promise<void> {
 export async function focusMenu(page: Page, label: 'URL' | 'FILES' | 'CONFIG' | 'SOBRE'): Promise<void> {
   const order = ['URL', 'FILES', 'CONFIG', 'SOBRE'];
   for (let i = 0; i < 6; i++) {
-    const inMenu = await page.evaluate(() => document.activeElement?.classList.contains('custom-card') ?? false);
+    const inMenu = await page.evaluate(
+      () => document.activeElement?.classList.contains('custom-card') ?? false,
+    );
     if (inMenu) break;
     // In a text field Left moves the caret first: put it at the start.
     if (await page.evaluate(() => document.activeElement instanceof HTMLInputElement)) {

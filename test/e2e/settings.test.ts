@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Page, expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { type Pavuro, focusedName, goTo, launch, openApp, press } from './pavuro.ts';
+import { focusedName, goTo, launch, openApp, type Pavuro, press } from './pavuro.ts';
 
 let app: Pavuro | undefined;
 let proxy: AuthProxy | undefined;
@@ -52,9 +52,13 @@ test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({
   expect(problems).toEqual([]);
 });
 
-test('the proxy switch: icon, restart dialog, restart, then downloads go through the proxy', async ({ page }) => {
+test('the proxy switch: icon, restart dialog, restart, then downloads go through the proxy', async ({
+  page,
+}) => {
   proxy = await startAuthProxy('tvbox', 's3nh@-forte');
-  app = await launch({ proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tvbox', password: 's3nh@-forte' } });
+  app = await launch({
+    proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tvbox', password: 's3nh@-forte' },
+  });
   await page.setViewportSize({ width: 800, height: 600 });
   await openApp(page, app);
   await goTo(page, 'CONFIG');
@@ -67,7 +71,9 @@ test('the proxy switch: icon, restart dialog, restart, then downloads go through
   const dialog = page.getByRole('dialog', { name: 'Aplicar Configs.' });
   await expect(dialog).toBeVisible({ timeout: 5000 });
   expect(Date.now() - answered).toBeGreaterThan(1500);
-  await expect(dialog.getByText(/Para aplicar a nova configuração é necessário reiniciar o app/)).toBeVisible();
+  await expect(
+    dialog.getByText(/Para aplicar a nova configuração é necessário reiniciar o app/),
+  ).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'SIM' })).toBeFocused();
   await page.screenshot({ path: test.info().outputPath('restart-narrow.png') });
   // Until the restart, traffic stays direct.
@@ -132,8 +138,12 @@ test('without the permission the platform prompt asks first; a refusal changes n
   await expect(page.getByRole('button', { name: 'Fontes Desconhecidas: concedida' })).toBeVisible();
 });
 
-test('"Limpar Arquivos" removes downs/ and lists/, also when neither exists; the list stays', async ({ page }) => {
-  app = await launch({ store: { 'StorageKey.downloads': '[{"name":"a.txt","created_at":"1715947200","status":"1"}]' } });
+test('"Limpar Arquivos" removes downs/ and lists/, also when neither exists; the list stays', async ({
+  page,
+}) => {
+  app = await launch({
+    store: { 'StorageKey.downloads': '[{"name":"a.txt","created_at":"1715947200","status":"1"}]' },
+  });
   const ext = join(app.dataDir, 'external');
   for (const dir of ['downs', 'lists']) {
     mkdirSync(join(ext, dir, 'sub'), { recursive: true });

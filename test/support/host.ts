@@ -16,7 +16,9 @@ export interface TestHost extends Host {
 }
 
 /** The real host in this process, with a fresh data directory and a stand-in page. */
-export async function startTestHost(opts: { apiUrl?: string; cfgUrl?: string; opener?: string } = {}): Promise<TestHost> {
+export async function startTestHost(
+  opts: { apiUrl?: string; cfgUrl?: string; opener?: string } = {},
+): Promise<TestHost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-data-'));
   const distDir = join(dataDir, 'dist');
   mkdirSync(distDir);

@@ -6,6 +6,12 @@ let n = 0;
 process.stdout.write('ready\n');
 for (;;) {
   n++;
-  const list = Array.from({ length: 200 + (n % 50) }, (_, i) => ({ name: `f${i}-${n}.bin`, created_at: '1715947200', status: '1' }));
-  await docs.write(JSON.stringify({ 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(list) }));
+  const list = Array.from({ length: 200 + (n % 50) }, (_, i) => ({
+    name: `f${i}-${n}.bin`,
+    created_at: '1715947200',
+    status: '1',
+  }));
+  await docs.write(
+    JSON.stringify({ 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(list) }),
+  );
 }

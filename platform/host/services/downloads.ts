@@ -7,7 +7,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { request } from 'undici';
 import type { DownloadEvent } from '../../protocol.ts';
 import type { ExternalStorage } from './external-storage.ts';
-import { type ConnectionFactory, NetworkError, asNetworkError, checkHttpUrl } from './network.ts';
+import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
 
 /** Sink buffer: large writes measured faster than the stream default on big files. */
 const SINK_BUFFER = 4 * 1024 * 1024;

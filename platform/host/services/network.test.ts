@@ -1,8 +1,8 @@
-import { type Server, createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestPki, makeTestPki } from '../../../test/support/pki.ts';
+import { makeTestPki, type TestPki } from '../../../test/support/pki.ts';
 import { type AuthProxy, startAuthProxy } from '../../../test/support/proxy.ts';
 import { ConnectionFactory } from './network.ts';
 
@@ -63,7 +63,13 @@ describe('ConnectionFactory, proxy with Basic credentials', () => {
   it('sends http and https targets through the proxy', async () => {
     const f = new ConnectionFactory();
     f.trust(pki.intermediatePem);
-    f.install({ mode: 'proxy', host: '127.0.0.1', port: String(proxy.port), user: 'pavuro', password: 's3cret' });
+    f.install({
+      mode: 'proxy',
+      host: '127.0.0.1',
+      port: String(proxy.port),
+      user: 'pavuro',
+      password: 's3cret',
+    });
     proxy.log.length = 0;
     expect((await get(f, url(plain, 'http'))).status).toBe(200);
     expect((await get(f, url(chained, 'https'))).status).toBe(200);
@@ -75,7 +81,13 @@ describe('ConnectionFactory, proxy with Basic credentials', () => {
 
   it('fails with a wrong password, and nothing reaches the target', async () => {
     const f = new ConnectionFactory();
-    f.install({ mode: 'proxy', host: '127.0.0.1', port: String(proxy.port), user: 'pavuro', password: 'wrong' });
+    f.install({
+      mode: 'proxy',
+      host: '127.0.0.1',
+      port: String(proxy.port),
+      user: 'pavuro',
+      password: 'wrong',
+    });
     const before = proxy.log.length;
     await expect(get(f, url(plain, 'http'))).rejects.toThrow(/proxy/);
     expect(proxy.log.length).toBe(before);

@@ -1,6 +1,6 @@
 import { X509Certificate } from 'node:crypto';
-import { type SecureContext, createSecureContext, rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher, ProxyAgent, interceptors, request } from 'undici';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { Agent, type Dispatcher, interceptors, ProxyAgent, request } from 'undici';
 import type { ConnectionFactorySpec, HttpExchange } from '../../protocol.ts';
 
 /** Largest reply body a backend request may bring (the backends answer small JSON). */

@@ -11,6 +11,7 @@ import { UrlPage } from '../modules/urlpage/url-page.tsx';
 export const INITIAL_ROUTE = '/urlpage';
 
 /** The route table: the four screens, each with its binding. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the route table is one static, read-only list by name
 export class AppPages {
   private static _pages: readonly AppRoute[] | null = null;
 

@@ -62,7 +62,7 @@ export function Icon({ icon, size = 24, color }: { icon: IconData; size?: number
       class="icon"
       aria-hidden="true"
       style={{ width: `${size}px`, height: `${size}px`, color }}
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon set's own SVG files, bundled at build
+      // The icon set's own SVG files, bundled at build time: no outside input reaches this.
       dangerouslySetInnerHTML={{ __html: icon }}
     />
   );

@@ -1,8 +1,8 @@
-import { type Server, createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPort } from '../../../../platform/web/index.ts';
-import { type TestHost, startTestHost } from '../../../../test/support/host.ts';
+import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
 import { UrlRequestModel } from '../models/url-request-model.ts';
 import { UrlResponseModel } from '../models/url-response-model.ts';
 import { Api, USER_AGENT } from './api.ts';
@@ -50,7 +50,11 @@ const json = 'application/json; charset=utf-8';
 
 describe('Api.sendUrl against a loopback backend, through the host', () => {
   it('posts {"link": text} with its headers and reads a record', async () => {
-    next = { status: 200, type: json, body: '{"result":true,"id":"9","name":"app","link":"http://x/app.apk"}' };
+    next = {
+      status: 200,
+      type: json,
+      body: '{"result":true,"id":"9","name":"app","link":"http://x/app.apk"}',
+    };
     const reply = await api().sendUrl(new UrlRequestModel('   '));
     expect(reply).toEqual(new UrlResponseModel('9', 'app', 'http://x/app.apk'));
     expect(last.method).toBe('POST');
@@ -71,12 +75,32 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
   });
 
   it.each([
-    ['422 with a message', { status: 422, type: json, body: '{"message":"Link inválido"}' }, BackendError, 'Link inválido'],
-    ['400 with a message (+json type)', { status: 400, type: 'application/problem+json', body: '{"message":"Vazio"}' }, BackendError, 'Vazio'],
+    [
+      '422 with a message',
+      { status: 422, type: json, body: '{"message":"Link inválido"}' },
+      BackendError,
+      'Link inválido',
+    ],
+    [
+      '400 with a message (+json type)',
+      { status: 400, type: 'application/problem+json', body: '{"message":"Vazio"}' },
+      BackendError,
+      'Vazio',
+    ],
     ['422 without a message', { status: 422, type: json, body: '{}' }, TypeError, 'message'],
     ['500', { status: 500, type: json, body: '{"message":"x"}' }, BackendError, 'Ocorreu um erro'],
-    ['200 served as HTML', { status: 200, type: 'text/html', body: '<html>oops</html>' }, TypeError, 'objeto'],
-    ['200 whose fields are not texts', { status: 200, type: json, body: '{"result":true,"id":5,"name":"a","link":"l"}' }, TypeError, 'id'],
+    [
+      '200 served as HTML',
+      { status: 200, type: 'text/html', body: '<html>oops</html>' },
+      TypeError,
+      'objeto',
+    ],
+    [
+      '200 whose fields are not texts',
+      { status: 200, type: json, body: '{"result":true,"id":5,"name":"a","link":"l"}' },
+      TypeError,
+      'id',
+    ],
     ['200 with broken JSON', { status: 200, type: json, body: '{"result":' }, TypeError, 'JSON'],
   ])('fails for %s', async (_n, reply, kind, text) => {
     next = reply;
@@ -86,9 +110,9 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
   });
 
   it('fails with the transport error when nothing listens', async () => {
-    await expect(api('http://127.0.0.1:9/api/public/pavuro/').sendUrl(new UrlRequestModel('x'))).rejects.toThrow(
-      /conexão recusada/,
-    );
+    await expect(
+      api('http://127.0.0.1:9/api/public/pavuro/').sendUrl(new UrlRequestModel('x')),
+    ).rejects.toThrow(/conexão recusada/);
   });
 
   it('reports a download with the id appended as it is, and reads get_proxies', async () => {

@@ -23,4 +23,3 @@ export class Api extends BackendClient {
     return res.status === 200 ? res.data : undefined;
   }
 }
-

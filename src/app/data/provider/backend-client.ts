@@ -1,4 +1,4 @@
-import { HttpClient, type HttpResponse, Lifecycle, hostPort } from '../../../../platform/web/index.ts';
+import { HttpClient, type HttpResponse, hostPort, Lifecycle } from '../../../../platform/web/index.ts';
 
 export const BASE_PATH = '/api/public/pavuro/';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Proxyless, WithProxy, chooseFactory } from './http-client-factory.ts';
+import { chooseFactory, Proxyless, WithProxy } from './http-client-factory.ts';
 
 const record = '{"host":"10.0.0.5","port":"3128","user":"u","password":"p"}';
 
@@ -20,6 +20,12 @@ describe('chooseFactory', () => {
   it('flag "1" with the four texts: through that proxy', () => {
     const f = chooseFactory('1', record);
     expect(f).toBeInstanceOf(WithProxy);
-    expect(f.createHttpClient()).toEqual({ mode: 'proxy', host: '10.0.0.5', port: '3128', user: 'u', password: 'p' });
+    expect(f.createHttpClient()).toEqual({
+      mode: 'proxy',
+      host: '10.0.0.5',
+      port: '3128',
+      user: 'u',
+      password: 'p',
+    });
   });
 });

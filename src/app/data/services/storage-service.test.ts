@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_FILE } from '../../../../platform/host/services/documents.ts';
 import { KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
-import { type TestHost, startTestHost } from '../../../../test/support/host.ts';
+import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
 import { DownloadModel } from '../models/download-model.ts';
 import { StorageService } from './storage-service.ts';
 
@@ -67,9 +67,17 @@ describe('StorageService on the real store file', () => {
   });
 
   it('loads a record with only a name with empty fields, and passes over what is not a record', async () => {
-    writeFileSync(file(), JSON.stringify({ 'StorageKey.downloads': '[{"name":"só.txt"},7,null,{"name":"n.bin","created_at":1715947200}]' }));
+    writeFileSync(
+      file(),
+      JSON.stringify({
+        'StorageKey.downloads': '[{"name":"só.txt"},7,null,{"name":"n.bin","created_at":1715947200}]',
+      }),
+    );
     const s = await boot();
-    expect(s.downloads).toEqual([new DownloadModel('só.txt', '', ''), new DownloadModel('n.bin', '1715947200', '')]);
+    expect(s.downloads).toEqual([
+      new DownloadModel('só.txt', '', ''),
+      new DownloadModel('n.bin', '1715947200', ''),
+    ]);
     writeFileSync(file(), JSON.stringify({ 'StorageKey.downloads': '{"not":"a list"}' }));
     expect((await boot()).downloads).toEqual([]);
   });

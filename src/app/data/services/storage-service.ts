@@ -1,4 +1,9 @@
-import { type KeyValueStore, Lifecycle, keystore as platformKeystore, signal } from '../../../../platform/web/index.ts';
+import {
+  type KeyValueStore,
+  Lifecycle,
+  keystore as platformKeystore,
+  signal,
+} from '../../../../platform/web/index.ts';
 import { DownloadModel } from '../models/download-model.ts';
 import { StorageKey } from '../models/storage-key.ts';
 
@@ -102,7 +107,9 @@ export class StorageService extends Lifecycle {
     }
     this._downloads.value = Array.isArray(data)
       ? data
-          .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
+          .filter(
+            (e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e),
+          )
           .map((e) => DownloadModel.fromJson(e))
       : [];
   }

@@ -1,9 +1,9 @@
-import { type Server, createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Get, KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
 import { dialogOpen } from '../../../../platform/web/overlays.tsx';
-import { type TestHost, startTestHost } from '../../../../test/support/host.ts';
+import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { ConfigController } from './config-controller.tsx';
@@ -63,8 +63,16 @@ describe('ConfigController', () => {
     ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
     ['204', undefined, { status: 204 }],
     ['500', undefined, { status: 500, body: '{"message":"x"}' }],
-    ['entries that are not texts', undefined, { status: 200, body: '{"host":"h","port":3128,"user":"u","password":"p"}' }],
-    ['a port that is not decimal', undefined, { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' }],
+    [
+      'entries that are not texts',
+      undefined,
+      { status: 200, body: '{"host":"h","port":3128,"user":"u","password":"p"}' },
+    ],
+    [
+      'a port that is not decimal',
+      undefined,
+      { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' },
+    ],
   ])('changes nothing when the backend is %s', async (_n, address, r) => {
     reply = r;
     const before = host.bridge.call('documents.read', {});

@@ -1,11 +1,11 @@
 import {
-  Get,
-  Lifecycle,
   appControl,
   closeTopDialog,
   dismissAllSnackbars,
   externalStorage,
+  Get,
   installPermission,
+  Lifecycle,
   showDialog,
   signal,
 } from '../../../../platform/web/index.ts';
@@ -21,7 +21,9 @@ export const PROXY_CONFIRM_DELAY_MS = 2000;
  * port is a decimal port number. Anything else is not stored, so a flag "1" always comes with a
  * usable record.
  */
-export function isUsableProxyRecord(record: unknown): record is Record<'host' | 'port' | 'user' | 'password', string> {
+export function isUsableProxyRecord(
+  record: unknown,
+): record is Record<'host' | 'port' | 'user' | 'password', string> {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
   const r = record as Record<string, unknown>;
   if (!['host', 'port', 'user', 'password'].every((k) => typeof r[k] === 'string')) return false;

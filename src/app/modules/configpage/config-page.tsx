@@ -78,7 +78,12 @@ export class ConfigPage extends Component {
             Icons.folderDelete,
             () => void c.removeAllFiles(),
           ),
-          this._cardButton('Limpar Cache', 'Clique para limpar o cache do app.', Icons.deleteOutline, clearCache),
+          this._cardButton(
+            'Limpar Cache',
+            'Clique para limpar o cache do app.',
+            Icons.deleteOutline,
+            clearCache,
+          ),
         ];
       case 1:
         return [
@@ -150,7 +155,13 @@ export class ConfigPage extends Component {
 
   render() {
     const c = this.controller;
-    void [c.tabIndex.value, c.permWriteRead.value, c.permUnkInstall.value, c.autoMode.value, c.proxyFlag.value];
+    void [
+      c.tabIndex.value,
+      c.permWriteRead.value,
+      c.permUnkInstall.value,
+      c.autoMode.value,
+      c.proxyFlag.value,
+    ];
     return <ResponsiveScaffold wideBody={this._androidTV()} narrowBody={this._othersDevices()} />;
   }
 }

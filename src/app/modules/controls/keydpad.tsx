@@ -135,6 +135,7 @@ export class KeyDpad extends Component<KeyDpadProps> {
 
   render({ height }: KeyDpadProps) {
     return (
+      // biome-ignore lint/a11y/useSemanticElements: a group of keys, not a form
       <div class="keydpad" style={{ height: `${height}px` }} role="group" aria-label="Teclado">
         {this._keyLayout.map((row, r) => (
           <div class="keydpad__row" key={r}>

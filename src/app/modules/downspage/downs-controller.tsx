@@ -1,9 +1,9 @@
 import {
-  Get,
-  Lifecycle,
   downloadFile,
   externalStorage,
+  Get,
   installPermission,
+  Lifecycle,
   openFile,
   showDialog,
   signal,
@@ -176,7 +176,8 @@ export class DownsController extends Lifecycle {
             <span>Pavuro</span>
           </div>
           <p class="perm-dialog__body">
-            Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.
+            Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa
+            fonte.
           </p>
           <div class="app-dialog__actions app-dialog__actions--spread">
             <button type="button" class="text-button text-button--red" data-autofocus onClick={close}>

@@ -8,11 +8,14 @@ const MIB = 1048576;
 
 function progressTexts(received: number, total: number) {
   const c = Object.create(DownsController.prototype) as DownsController;
-  Object.assign(c, new (class {
-    sizeText = { value: '' };
-    progress = { value: 0 };
-    percentText = { value: '' };
-  })());
+  Object.assign(
+    c,
+    new (class {
+      sizeText = { value: '' };
+      progress = { value: 0 };
+      percentText = { value: '' };
+    })(),
+  );
   c._onProgress(received, total);
   return [c.progress.value, c.percentText.value, c.sizeText.value];
 }

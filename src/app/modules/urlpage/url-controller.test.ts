@@ -7,7 +7,11 @@ import type { UrlRepository } from './url-repository.ts';
 
 function controllerWith(reply: () => Promise<UrlResponseModel | undefined>) {
   const sent: string[] = [];
-  const repo = { sendUrl: (r: { link: string }) => (sent.push(r.link), reply()) } as unknown as UrlRepository;
+  const sendUrl = (r: { link: string }) => {
+    sent.push(r.link);
+    return reply();
+  };
+  const repo = { sendUrl } as unknown as UrlRepository;
   return { c: new UrlController(repo), sent };
 }
 

@@ -1,4 +1,4 @@
-import { HostError, Lifecycle, TextEditingController, signal } from '../../../../platform/web/index.ts';
+import { HostError, Lifecycle, signal, TextEditingController } from '../../../../platform/web/index.ts';
 import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
 import { UrlRequestModel } from '../../data/models/url-request-model.ts';

@@ -25,7 +25,11 @@ export class UrlPage extends Component {
         aria-busy={sending}
         onClick={sending ? undefined : () => void c.sendUrl()}
       >
-        {sending ? <span class="spinner" role="progressbar" aria-label="Enviando" /> : <Icon icon={Icons.doubleArrow} />}
+        {sending ? (
+          <span class="spinner" role="progressbar" aria-label="Enviando" />
+        ) : (
+          <Icon icon={Icons.doubleArrow} />
+        )}
       </button>
     );
   }

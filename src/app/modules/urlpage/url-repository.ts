@@ -1,6 +1,6 @@
-import type { Api } from '../../data/provider/api.ts';
 import type { UrlRequestModel } from '../../data/models/url-request-model.ts';
 import type { UrlResponseModel } from '../../data/models/url-response-model.ts';
+import type { Api } from '../../data/provider/api.ts';
 
 export class UrlRepository {
   constructor(readonly api: Api) {}
