@@ -84,7 +84,7 @@ export class DownloadService {
     } catch (err) {
       body.destroy();
       sink.destroy();
-      if (!sink.closed) await new Promise((r) => sink.once('close', r));
+      if (!sink.closed) await new Promise<void>((r) => sink.once('close', () => r()));
       await unlink(tmp).catch(() => undefined);
       if (err instanceof DownloadError || err instanceof NetworkError) throw err;
       const code = (err as NodeJS.ErrnoException).code;
