@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -9,8 +8,10 @@ import type { DownloadEvent } from '../../protocol.ts';
 import type { ExternalStorage } from './external-storage.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
 
-/** Sink buffer: large writes measured faster than the stream default on big files. */
+/** Most bytes one file write carries: large writes measured faster than small ones on big files. */
 const SINK_BUFFER = 4 * 1024 * 1024;
+/** How much of the body may wait in memory while a write is in flight. */
+const BODY_BUFFER = 4 * 1024 * 1024;
 
 export class DownloadError extends Error {}
 
@@ -38,7 +39,14 @@ export class DownloadService {
     const dispatcher = this.factory.dispatcher();
     let res: Awaited<ReturnType<typeof request>>;
     try {
-      res = await request(req.url, { dispatcher, method: 'GET', headers: req.headers, signal });
+      res = await request(req.url, {
+        dispatcher,
+        method: 'GET',
+        headers: req.headers,
+        signal,
+        // A deep body buffer keeps the socket flowing while a large write is in flight.
+        highWaterMark: BODY_BUFFER,
+      });
     } catch (err) {
       throw asNetworkError(err);
     }
@@ -56,26 +64,49 @@ export class DownloadService {
 
     await mkdir(dirname(target), { recursive: true });
     const tmp = `${target}.part-${randomBytes(6).toString('hex')}`;
-    const sink = createWriteStream(tmp, { highWaterMark: SINK_BUFFER });
-    let sinkError: Error | null = null;
-    sink.on('error', (err) => {
-      sinkError = err;
-    });
+    const file = await open(tmp, 'wx');
+    // One write in flight at a time; the chunks that arrive meanwhile are gathered and written
+    // together by the next, up to SINK_BUFFER. A slow link writes (and reports) each chunk as it
+    // comes; a fast one writes large batches, with the network and the disk overlapping.
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let inFlight: Promise<void> | null = null;
+    let writing = false;
     let received = 0;
+    const flush = () => {
+      const buffers = batch;
+      const bytes = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writing = true;
+      inFlight = writeAll(file, buffers).then(
+        () => {
+          writing = false;
+          received += bytes;
+          emit({ type: 'progress', received, total });
+        },
+        (err) => {
+          writing = false;
+          throw err;
+        },
+      );
+      // A failed write is rethrown where it is awaited; this keeps it from being unhandled.
+      inFlight.catch(() => undefined);
+    };
     try {
       for await (const chunk of body as AsyncIterable<Buffer>) {
-        if (sinkError) throw sinkError;
-        const ok = sink.write(chunk, (err) => {
-          if (err) return;
-          received += chunk.length;
-          emit({ type: 'progress', received, total });
-        });
-        if (!ok) await drained(sink);
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (writing && batchBytes < SINK_BUFFER) continue;
+        if (inFlight) await inFlight;
+        flush();
       }
-      await new Promise<void>((resolve, reject) => {
-        sink.end((err?: Error | null) => (err ? reject(err) : resolve()));
-      });
-      if (sinkError) throw sinkError;
+      if (inFlight) await inFlight;
+      if (batchBytes > 0) {
+        flush();
+        await inFlight;
+      }
+      await file.close();
       if (total >= 0 && received !== total) {
         throw new DownloadError(`arquivo incompleto: ${received} de ${total} bytes`);
       }
@@ -83,8 +114,8 @@ export class DownloadService {
       return received;
     } catch (err) {
       body.destroy();
-      sink.destroy();
-      if (!sink.closed) await new Promise<void>((r) => sink.once('close', () => r()));
+      if (inFlight) await (inFlight as Promise<void>).catch(() => undefined);
+      await file.close().catch(() => undefined);
       await unlink(tmp).catch(() => undefined);
       if (err instanceof DownloadError || err instanceof NetworkError) throw err;
       const code = (err as NodeJS.ErrnoException).code;
@@ -94,6 +125,16 @@ export class DownloadService {
       }
       throw asNetworkError(err);
     }
+  }
+}
+
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  let { bytesWritten } = await file.writev(buffers);
+  const total = buffers.reduce((n, b) => n + b.length, 0);
+  // writev may write less than asked (a full disk fails the next call with ENOSPC).
+  while (bytesWritten < total) {
+    const rest = Buffer.concat(buffers).subarray(bytesWritten);
+    bytesWritten += (await file.write(rest)).bytesWritten;
   }
 }
 
@@ -109,18 +150,4 @@ function decode(body: Readable, encoding: string): Readable {
   // pipe() does not carry a failure of the source on; a dropped connection must fail the sink.
   body.on('error', (err) => inflate.destroy(err));
   return body.pipe(inflate);
-}
-
-function drained(sink: NodeJS.WritableStream): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      sink.off('drain', done);
-      sink.off('error', done);
-      sink.off('close', done);
-      resolve();
-    };
-    sink.on('drain', done);
-    sink.on('error', done);
-    sink.on('close', done);
-  });
 }
