@@ -74,7 +74,7 @@ function openBrowser(url: string, settings: HostSettings): void {
       console.error('Pavuro: --kiosk needs Chromium on PATH or PAVURO_BROWSER');
       return;
     }
-    const args = ['--kiosk', `--app=${url}`, '--no-first-run', '--disable-background-networking'];
+    const args = ['--kiosk', `--app=${url}&tv=1`, '--no-first-run', '--disable-background-networking'];
     // Chromium refuses to start as root without it; ordinary users keep the sandbox.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     spawn(browser, args, { stdio: 'ignore', detached: true })

@@ -64,6 +64,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const keystore = new Keystore(resolve(opts.dataDir, 'keystore'));
   const permissions = new PermissionsService(resolve(opts.dataDir, 'system'), opts.installPermission);
   await permissions.load();
+  await storage.removePartials(join(externalDir, 'downs'));
   const network = new ConnectionFactory();
   const downloads = new DownloadService(network, storage);
   const opener = new Opener(opts.opener);

@@ -25,9 +25,8 @@ async function focusRow(page: Page, label: string) {
     await page.keyboard.press('ArrowLeft');
   if ((await focusedName(page)).startsWith('Abrir') && label.startsWith('Excluir'))
     await page.keyboard.press('ArrowRight');
-  const names = await page
-    .locator(label.startsWith('Abrir') ? '.file-row__card' : '.file-row__delete')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  const verb = label.startsWith('Abrir') ? 'Abrir' : 'Excluir';
+  const names = (await page.locator('.file-row__title').allTextContents()).map((t) => `${verb} ${t}`);
   const diff = names.indexOf(label) - names.indexOf(await focusedName(page));
   for (let i = 0; i < Math.abs(diff); i++) await page.keyboard.press(diff > 0 ? 'ArrowDown' : 'ArrowUp');
   expect(await focusedName(page)).toBe(label);

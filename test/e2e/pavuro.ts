@@ -76,6 +76,10 @@ export interface LaunchOptions {
   /** Store file content to start with. */
   store?: Record<string, string>;
   replyDelayMs?: number;
+  /** Reuse a data directory (a restart of the same device). */
+  dataDir?: string;
+  /** Another main backend's base address, in place of the reference one. */
+  apiUrl?: string;
 }
 
 /** Starts the reference backends and the host as `npm start` does, with a fresh data directory. */
@@ -92,7 +96,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
   };
   const main = await startMainBackend({ codes, replyDelayMs: opts.replyDelayMs });
   const cfg = await startCfgBackend({ proxy: opts.proxy ?? null });
-  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'pavuro-e2e-'));
   const openerLog = join(dataDir, 'opened.txt');
   if (opts.store) {
     mkdirSync(join(dataDir, 'documents'), { recursive: true });
@@ -104,7 +108,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
       ...process.env,
       PAVURO_DATA_DIR: dataDir,
       PAVURO_PORT: '0',
-      PAVURO_API_URL: main.base,
+      PAVURO_API_URL: opts.apiUrl ?? main.base,
       PAVURO_CFG_URL: cfg.base,
       PAVURO_OPENER: join(ROOT, 'test/e2e/record-opener.sh'),
       PAVURO_OPENER_LOG: openerLog,
@@ -158,12 +162,27 @@ export async function openApp(page: Page, app: Pavuro): Promise<string[]> {
 }
 
 /** The accessible name (or text) of the focused control, '' when nothing is. */
-export function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return '';
-    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
-  });
+export async function focusedName(page: Page): Promise<string> {
+  try {
+    return await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return '';
+      const label = el.getAttribute('aria-label');
+      if (label) return label;
+      // The name from content: text of the subtree, leaving out what is hidden from assistive tech.
+      const parts: string[] = [];
+      const walk = (node: Node) => {
+        if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return;
+        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+        for (const child of node.childNodes) walk(child);
+      };
+      walk(el);
+      return parts.join(' ').replace(/\s+/g, ' ').trim();
+    });
+  } catch {
+    // The page is navigating (a restart): nothing is focused yet.
+    return '';
+  }
 }
 
 export async function press(page: Page, key: string, times = 1): Promise<void> {

@@ -31,14 +31,14 @@ test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({
   await expect(page.getByText('Limpar Cache', { exact: true })).toBeVisible();
   await page.keyboard.press('ArrowRight');
   await expect(page.getByText('Leitura e Escrita', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Leitura e Escrita: concedida' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Fontes Desconhecidas: não concedida' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Leitura e Escrita concedida' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Fontes Desconhecidas não concedida' })).toBeVisible();
   await page.keyboard.press('ArrowRight');
   await expect(page.getByText('Modo Automático', { exact: true })).toBeVisible();
   await page.keyboard.press('ArrowRight');
   await expect(page.getByText('Conexão', { exact: true })).toBeVisible();
   await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe('Conexão: proxy desligado');
+  expect(await focusedName(page)).toBe('Conexão proxy desligado');
   await expect(page.getByText('Utilize essa opção caso não esteja conseguindo se conectar')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('rede-wide.png') });
   // The cache card shows its notification.
@@ -64,9 +64,9 @@ test('the proxy switch: icon, restart dialog, restart, then downloads go through
   await goTo(page, 'CONFIG');
   await focusTab(page, 'Rede');
   await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe('Conexão: proxy desligado');
+  expect(await focusedName(page)).toBe('Conexão proxy desligado');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: 'Conexão: proxy ligado' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Conexão proxy ligado' })).toBeVisible();
   const answered = Date.now();
   const dialog = page.getByRole('dialog', { name: 'Aplicar Configs.' });
   await expect(dialog).toBeVisible({ timeout: 5000 });
@@ -102,12 +102,12 @@ test('"Modo Automático" with the permission granted flips between check and cro
   await goTo(page, 'CONFIG');
   await focusTab(page, 'Compatibilidade');
   await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe('Modo Automático: desativado');
+  expect(await focusedName(page)).toBe('Modo Automático desativado');
   await page.keyboard.press('Enter');
-  await expect.poll(() => focusedName(page)).toBe('Modo Automático: ativado');
+  await expect.poll(() => focusedName(page)).toBe('Modo Automático ativado');
   await expect.poll(() => app?.store()?.['StorageKey.mode']).toBe('Sim');
   await page.keyboard.press('Enter');
-  await expect.poll(() => focusedName(page)).toBe('Modo Automático: desativado');
+  await expect.poll(() => focusedName(page)).toBe('Modo Automático desativado');
   await expect.poll(() => app?.store()?.['StorageKey.mode']).toBe('Não');
 });
 
@@ -125,17 +125,17 @@ test('without the permission the platform prompt asks first; a refusal changes n
   expect(await focusedName(page)).toBe('Não permitir');
   await page.keyboard.press('Enter');
   await expect(prompt).toBeHidden();
-  await expect.poll(() => focusedName(page)).toBe('Modo Automático: desativado');
+  await expect.poll(() => focusedName(page)).toBe('Modo Automático desativado');
   expect(app.store()?.['StorageKey.mode']).toBeUndefined();
   // Granting it sets the mode and marks "Fontes Desconhecidas".
   await page.keyboard.press('Enter');
   await expect(prompt).toBeVisible();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
-  await expect.poll(() => focusedName(page)).toBe('Modo Automático: ativado');
+  await expect.poll(() => focusedName(page)).toBe('Modo Automático ativado');
   await page.keyboard.press('ArrowUp');
   await focusTab(page, 'Permissões');
-  await expect(page.getByRole('button', { name: 'Fontes Desconhecidas: concedida' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Fontes Desconhecidas concedida' })).toBeVisible();
 });
 
 test('"Limpar Arquivos" removes downs/ and lists/, also when neither exists; the list stays', async ({

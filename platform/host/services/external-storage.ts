@@ -1,6 +1,9 @@
 import { realpathSync } from 'node:fs';
-import { mkdir, rm, stat, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+
+/** The name of a download's file while it is being written (see DownloadService). */
+export const PARTIAL = /\.part-[0-9a-f]{12}$/;
 
 export class PathRefusedError extends Error {
   readonly statusCode = 403;
@@ -31,6 +34,27 @@ export class ExternalStorage {
       throw new PathRefusedError(`caminho fora do armazenamento do app: ${path}`);
     }
     return full;
+  }
+
+  /**
+   * Removes the partial files of downloads that a killed process left behind (they are never
+   * listed); answers how many it removed.
+   */
+  async removePartials(folder: string): Promise<number> {
+    let removed = 0;
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await readdir(this.confine(folder), { withFileTypes: true, recursive: true });
+    } catch {
+      return 0;
+    }
+    for (const entry of entries) {
+      if (entry.isFile() && PARTIAL.test(entry.name)) {
+        await unlink(join(entry.parentPath, entry.name)).catch(() => undefined);
+        removed++;
+      }
+    }
+    return removed;
   }
 
   async stat(path: string): Promise<'file' | 'dir' | null> {

@@ -5,6 +5,13 @@ import { MenuApp } from '../modules/controls/menu-app.tsx';
 import { MenuMobile } from '../modules/controls/menu-mobile.tsx';
 import { isWide } from './screen-width.ts';
 
+/**
+ * On a TV box (the kiosk launch adds tv=1), the screen's outer 5 % may be hidden by overscan:
+ * the frame keeps its controls inside the safe area.
+ */
+const TV_SAFE_AREA =
+  typeof location !== 'undefined' && new URLSearchParams(location.search).get('tv') === '1';
+
 export interface ResponsiveScaffoldProps {
   wideBody: ComponentChildren;
   narrowBody: ComponentChildren;
@@ -18,7 +25,9 @@ export interface ResponsiveScaffoldProps {
 export function ResponsiveScaffold({ wideBody, narrowBody, bottomPanel }: ResponsiveScaffoldProps) {
   const wide = isWide();
   return (
-    <div class={`scaffold ${wide ? 'scaffold--wide' : 'scaffold--narrow'}`}>
+    <div
+      class={`scaffold ${wide ? 'scaffold--wide' : 'scaffold--narrow'}${TV_SAFE_AREA ? ' scaffold--tv' : ''}`}
+    >
       <div class="scaffold__row">
         <nav class="scaffold__menu" aria-label="Menu" style={{ flex: 1 }}>
           {wide ? <MenuApp /> : <MenuMobile />}

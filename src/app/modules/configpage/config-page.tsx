@@ -50,19 +50,25 @@ export class ConfigPage extends Component {
   }
 
   _cardButton(title: string, description: string, icon: IconData, action: () => void, status?: Status) {
+    const id = `card-${title.replace(/\W+/g, '-')}`;
     return (
-      <button
-        type="button"
-        class="card config-card"
-        aria-label={status ? `${title}: ${status.label}` : title}
-        onClick={action}
-      >
+      <button type="button" class="card config-card" aria-describedby={`${id}-description`} onClick={action}>
         <Icon icon={icon} size={35} color={Colors.lightGrey} />
         <span class="config-card__texts">
-          <span class="config-card__title">{title}</span>
-          <span class="config-card__description">{description}</span>
+          <span class="config-card__title" id={`${id}-title`}>
+            {title}
+          </span>
+          {/* Read as the card's description, not as part of its name. */}
+          <span class="config-card__description" id={`${id}-description`} aria-hidden="true">
+            {description}
+          </span>
         </span>
-        {status && <Icon icon={status.icon} size={28} color={status.color} />}
+        {status && (
+          <>
+            <Icon icon={status.icon} size={28} color={status.color} />
+            <span class="visually-hidden">{status.label}</span>
+          </>
+        )}
       </button>
     );
   }

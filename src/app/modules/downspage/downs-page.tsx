@@ -62,7 +62,7 @@ export class DownsPage extends Component {
         <button
           type="button"
           class="file-row__card"
-          aria-label={`Abrir ${entry.name}`}
+          aria-describedby={`row-${index}-date`}
           onClick={() => {
             const current = c.fileList.value[index];
             if (current) void c.openFile(current.name);
@@ -70,8 +70,11 @@ export class DownsPage extends Component {
         >
           <Icon icon={Icons.checkCircle} size={44} color={Colors.green} />
           <span class="file-row__texts">
+            <span class="visually-hidden">Abrir </span>
             <span class="file-row__title">{entry.name}</span>
-            <span class="file-row__date">{rowDate(entry.createdOn)}</span>
+            <span class="file-row__date" id={`row-${index}-date`} aria-hidden="true">
+              {rowDate(entry.createdOn)}
+            </span>
           </span>
         </button>
         <button

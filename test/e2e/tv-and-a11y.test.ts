@@ -1,0 +1,126 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { focusedName, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+
+let app: Pavuro | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+/** Serious and critical accessibility violations on what the screen shows now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const [w, h] of [
+  [1280, 720],
+  [800, 600],
+]) {
+  test(`every screen passes axe with no serious violation, and every control has a name (${w}x${h})`, async ({
+    page,
+  }) => {
+    app = await launch({
+      store: { 'StorageKey.downloads': '[{"name":"a.apk","created_at":"1715947200","status":"1"}]' },
+    });
+    await page.setViewportSize({ width: w, height: h });
+    await openApp(page, app);
+    const found: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      found[name] = await seriousViolations(page);
+      const unnamed = await page.evaluate(() =>
+        [...document.querySelectorAll('button, input, [tabindex]')]
+          .filter((el) => !(el as HTMLInputElement).disabled && (el as HTMLElement).tabIndex >= 0)
+          .filter((el) => !(el.getAttribute('aria-label') || el.textContent?.trim()))
+          .map((el) => el.outerHTML.slice(0, 80)),
+      );
+      if (unnamed.length) found[`${name} (unnamed)`] = unnamed;
+    };
+    await check('url');
+    if (w > 900) {
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.keydpad')).toBeVisible();
+      await check('url with keyboard');
+    }
+    await goTo(page, 'FILES');
+    await check('files');
+    await goTo(page, 'CONFIG');
+    await check('config');
+    await goTo(page, 'SOBRE');
+    await check('about');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check('exit dialog');
+    expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length))).toEqual({});
+  });
+}
+
+test('TV remotes: back as 461 and 10009, select as 23', async ({ page }) => {
+  app = await launch();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await openApp(page, app);
+  const key = (keyCode: number, key = 'Unidentified') =>
+    page.evaluate(
+      ([code, name]) => {
+        const target = document.activeElement ?? document.body;
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', { key: name as string, keyCode: code as number, bubbles: true }),
+        );
+      },
+      [keyCode, key],
+    );
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedName(page)).toBe('FILES');
+  await key(23);
+  await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
+  for (const back of [461, 10009]) {
+    await key(back);
+    await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();
+    await key(back);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  // Each back stepped the focus one control back: from FILES to URL.
+  expect(await focusedName(page)).toBe('URL');
+  await key(13, 'Enter');
+  await expect(page.getByText('Digite abaixo o link/url para fazer o download...')).toBeVisible();
+});
+
+for (const [w, h] of [
+  [1920, 1080],
+  [1280, 720],
+]) {
+  test(`a TV box at ${w}x${h}: every control inside the 5 % safe area, and usable by keys`, async ({
+    page,
+  }) => {
+    app = await launch();
+    await page.setViewportSize({ width: w, height: h });
+    await page.goto(`${app.url}&tv=1`);
+    await expect.poll(() => focusedName(page)).toBe('URL');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.keydpad')).toBeVisible();
+    const outside = await page.evaluate(
+      ([width, height]) =>
+        [...document.querySelectorAll('button')]
+          .map((b) => [b.getAttribute('aria-label') ?? b.textContent, b.getBoundingClientRect()] as const)
+          .filter(
+            ([, r]) =>
+              r.left < width * 0.05 - 0.5 ||
+              r.top < height * 0.05 - 0.5 ||
+              r.right > width * 0.95 + 0.5 ||
+              r.bottom > height * 0.95 + 0.5,
+          )
+          .map(([name]) => name),
+      [w, h],
+    );
+    expect(outside).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`tv-${w}.png`) });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.link-field--tv')).not.toHaveValue('');
+  });
+}
