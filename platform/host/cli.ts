@@ -77,9 +77,11 @@ function openBrowser(url: string, settings: HostSettings): void {
     const args = ['--kiosk', `--app=${url}&tv=1`, '--no-first-run', '--disable-background-networking'];
     // Chromium refuses to start as root without it; ordinary users keep the sandbox.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    spawn(browser, args, { stdio: 'ignore', detached: true })
-      .on('error', () => undefined)
-      .unref();
+    const child = spawn(browser, args, { stdio: 'ignore', detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+    // Closing the app closes the kiosk window that it opened.
+    process.once('exit', () => child.kill());
     return;
   }
   open(url).catch(() => console.error(`Pavuro: open ${url} in a browser`));

@@ -86,7 +86,9 @@ export const appControl = {
   /** Ends the host, then closes the window where the browser allows it, else shows nothing. */
   async close(): Promise<void> {
     await hostPort().call('app.close', {});
-    window.close();
+    // A browser lets a page close only a window that a script opened (a kiosk window is
+    // closed by the host, which started it); elsewhere the page just shows nothing further.
+    if (window.opener) window.close();
     document.body.replaceChildren();
     document.body.style.background = '#000';
   },

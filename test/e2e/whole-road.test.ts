@@ -1,0 +1,145 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
+import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro, press, typeOnPad } from './pavuro.ts';
+
+let app: Pavuro | undefined;
+let proxy: AuthProxy | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  await proxy?.close();
+  app = undefined;
+  proxy = undefined;
+});
+
+type Layout = 'wide' | 'narrow';
+
+/** From the link screen's menu card, enters a link the way the layout does and sends it. */
+async function submit(page: Page, layout: Layout, code: string, url: string) {
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  if (layout === 'wide') {
+    expect(await focusedName(page)).toBe('Link/Url');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await typeOnPad(page, code);
+    // Back up to the link row from a key under the field (the keys under the menu lead into
+    // the menu), then over to the send button.
+    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
+    await press(page, 'ArrowRight', Math.max(0, 4 - column));
+    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
+      await page.keyboard.press('ArrowUp');
+    }
+    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
+  } else {
+    await page.keyboard.type(url);
+    await page.keyboard.press('ArrowRight');
+  }
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+}
+
+async function focusTab(page: Page, label: string) {
+  const tabs = ['Opções', 'Permissões', 'Compatibilidade', 'Rede'];
+  const diff = tabs.indexOf(label) - tabs.indexOf(await focusedName(page));
+  await press(page, diff > 0 ? 'ArrowRight' : 'ArrowLeft', Math.abs(diff));
+  expect(await focusedName(page)).toBe(label);
+}
+
+for (const [layout, w, h] of [
+  ['wide', 1280, 720],
+  ['narrow', 800, 600],
+] as const) {
+  test(`the whole road by keys alone, ${layout} (${w}x${h})`, async ({ page }) => {
+    test.setTimeout(90_000);
+    proxy = await startAuthProxy('tv', 'senha-do-proxy');
+    app = await launch({
+      proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tv', password: 'senha-do-proxy' },
+    });
+    const a = app;
+    const downs = join(a.dataDir, 'external/downs');
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    await page.setViewportSize({ width: w, height: h });
+    const problems = await openApp(page, a);
+
+    // 1. A link, the progress card, the row.
+    await submit(page, layout, '1MB', `${a.files.base}/slow-1m.bin`);
+    await expect(page.locator('.downloading-card')).toBeVisible();
+    const name = layout === 'wide' ? 'amostra.bin' : 'slow-1m.bin';
+    await expect(page.locator('.file-row__title')).toHaveText([name]);
+    await expect(page.locator('.downloading-card')).toHaveCount(0);
+
+    // 2. Open it.
+    await page.keyboard.press('ArrowRight');
+    if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
+    expect(await focusedName(page)).toBe(`Abrir ${name}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => a.opened()).toEqual([`${downs}/${name}`]);
+
+    // 3. Automatic mode on (the platform asks for the install permission first).
+    await goTo(page, 'CONFIG');
+    await focusTab(page, 'Compatibilidade');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Permissão do sistema' })).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Modo Automático ativado');
+
+    // 4. Download again: it opens at once.
+    await submit(page, layout, 'SMALL', `${a.files.base}/small.txt`);
+    const second = layout === 'wide' ? 'nota.txt' : 'small.txt';
+    await expect(page.locator('.file-row__title').first()).toHaveText(second);
+    await expect.poll(() => a.opened().at(-1)).toBe(`${downs}/${second}`);
+
+    // 5. The proxy on, the restart, a download through the proxy.
+    await goTo(page, 'CONFIG');
+    await focusTab(page, 'Rede');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const restart = page.getByRole('dialog', { name: 'Aplicar Configs.' });
+    await expect(restart).toBeVisible({ timeout: 5000 });
+    expect(proxy.log).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('URL');
+    await submit(page, layout, 'VIDEO', `${a.files.base}/video.mp4`);
+    await expect(page.locator('.file-row__title').first()).toHaveText('video.mp4');
+    await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath(`road-${layout}.png`) });
+
+    // 6. Delete the rows, top first, until none is left.
+    for (let left = 3; left > 0; left--) {
+      await focusMenu(page, 'FILES');
+      await page.keyboard.press('ArrowRight');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+      if ((await focusedName(page)).startsWith('Abrir')) await page.keyboard.press('ArrowRight');
+      expect(await focusedName(page)).toMatch(/^Excluir /);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.file-row')).toHaveCount(left - 1);
+    }
+    await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
+    expect(JSON.parse(a.store()?.['StorageKey.downloads'] ?? '')).toEqual([]);
+
+    // 7. Clear the folder, then leave by the exit dialog.
+    await goTo(page, 'CONFIG');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Limpar Arquivos');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Limpeza da pasta de arquivos realizado com sucesso!')).toBeVisible();
+    expect(existsSync(downs)).toBe(false);
+    const store = JSON.stringify(a.store());
+    expect(store).toContain('"StorageKey.proxy":"1"');
+    expect(store).not.toContain('senha-do-proxy');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'SIM' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    expect(await a.exited).toBe(0);
+    expect(problems).toEqual([]);
+    expect(failed).toEqual([]);
+  });
+}
