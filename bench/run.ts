@@ -60,6 +60,12 @@ async function startHost(dataDir: string, extraEnv: Record<string, string> = {})
   return { proc, url };
 }
 
+/** User plus system CPU time of a process, in milliseconds. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 function rssKiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(status.match(/VmRSS:\s+(\d+)/)?.[1] ?? 0);
@@ -106,11 +112,13 @@ async function benchDownload() {
   for (let round = 0; round <= ROUNDS; round++) {
     let t = performance.now();
     let events = 0;
+    const cpu0 = cpuMs(proc.pid ?? 0);
     await bridge.download(
       { url: link, path: join(downs, `file-${round}.bin`), within: downs, headers: {} },
       () => events++,
     );
     pavuro.push(performance.now() - t);
+    const hostCpu = cpuMs(proc.pid ?? 0) - cpu0;
     if (statSync(join(downs, `file-${round}.bin`)).size !== SIZE) throw new Error('short download');
     rmSync(join(downs, `file-${round}.bin`));
     t = performance.now();
@@ -119,7 +127,7 @@ async function benchDownload() {
     curl.push(performance.now() - t);
     rmSync(join(work, `curl-${round}.bin`));
     console.log(
-      `  round ${round}: pavuro ${pavuro[round].toFixed(0)} ms (${events} progress events), curl ${curl[round].toFixed(0)} ms${round === 0 ? ' (warm-up)' : ''}`,
+      `  round ${round}: pavuro ${pavuro[round].toFixed(0)} ms (${events} progress events, host CPU ${hostCpu.toFixed(0)} ms), curl ${curl[round].toFixed(0)} ms${round === 0 ? ' (warm-up)' : ''}`,
     );
   }
   clearInterval(sampler);
@@ -219,7 +227,9 @@ async function benchPage() {
     return [w.__longest, w.__long];
   });
   const rows = await page.locator('.file-row').count();
-  const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  const focused = await page.evaluate(
+    () => document.activeElement?.querySelector('.file-row__title')?.textContent,
+  );
   report(
     'long list',
     `10,000 entries, opened and 60 rows down by keys: ${longTasks} task(s) over 50 ms${longTasks ? `, longest ${longest.toFixed(0)} ms` : ''}; ${rows} rows built; focus on "${focused}"`,

@@ -65,47 +65,12 @@ export class DownloadService {
     await mkdir(dirname(target), { recursive: true });
     const tmp = `${target}.part-${randomBytes(6).toString('hex')}`;
     const file = await open(tmp, 'wx');
-    // One write in flight at a time; the chunks that arrive meanwhile are gathered and written
-    // together by the next, up to SINK_BUFFER. A slow link writes (and reports) each chunk as it
-    // comes; a fast one writes large batches, with the network and the disk overlapping.
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let inFlight: Promise<void> | null = null;
-    let writing = false;
     let received = 0;
-    const flush = () => {
-      const buffers = batch;
-      const bytes = batchBytes;
-      batch = [];
-      batchBytes = 0;
-      writing = true;
-      inFlight = writeAll(file, buffers).then(
-        () => {
-          writing = false;
-          received += bytes;
-          emit({ type: 'progress', received, total });
-        },
-        (err) => {
-          writing = false;
-          throw err;
-        },
-      );
-      // A failed write is rethrown where it is awaited; this keeps it from being unhandled.
-      inFlight.catch(() => undefined);
-    };
     try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (writing && batchBytes < SINK_BUFFER) continue;
-        if (inFlight) await inFlight;
-        flush();
-      }
-      if (inFlight) await inFlight;
-      if (batchBytes > 0) {
-        flush();
-        await inFlight;
-      }
+      await sink(body, file, (bytes) => {
+        received += bytes;
+        emit({ type: 'progress', received, total });
+      });
       await file.close();
       if (total >= 0 && received !== total) {
         throw new DownloadError(`arquivo incompleto: ${received} de ${total} bytes`);
@@ -114,7 +79,6 @@ export class DownloadService {
       return received;
     } catch (err) {
       body.destroy();
-      if (inFlight) await (inFlight as Promise<void>).catch(() => undefined);
       await file.close().catch(() => undefined);
       await unlink(tmp).catch(() => undefined);
       if (err instanceof DownloadError || err instanceof NetworkError) throw err;
@@ -126,6 +90,58 @@ export class DownloadService {
       throw asNetworkError(err);
     }
   }
+}
+
+/**
+ * Writes the body into the file, one write in flight at a time; the chunks that arrive meanwhile
+ * are gathered and written together by the next write, up to SINK_BUFFER, and the body is paused
+ * beyond that. A slow link writes (and reports) each chunk as it comes; a fast one writes large
+ * batches, with the network and the disk overlapping. The body flows ('data' events) rather than
+ * being read: reading a buffered stream joins its chunks into one new buffer, a copy per read
+ * that was measured to cost more than the whole write on large files.
+ */
+function sink(body: Readable, file: FileHandle, written: (bytes: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let writing = false;
+    let ended = false;
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      reject(err);
+    };
+    const flush = () => {
+      if (batch.length === 0) {
+        if (ended) resolve();
+        return;
+      }
+      const buffers = batch;
+      const bytes = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writing = true;
+      writeAll(file, buffers).then(() => {
+        writing = false;
+        if (failed) return;
+        written(bytes);
+        if (body.isPaused() && !ended) body.resume();
+        flush();
+      }, fail);
+    };
+    body.on('data', (chunk: Buffer) => {
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (!writing) flush();
+      else if (batchBytes >= SINK_BUFFER) body.pause();
+    });
+    body.once('end', () => {
+      ended = true;
+      if (!writing) flush();
+    });
+    body.once('error', fail);
+  });
 }
 
 async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
