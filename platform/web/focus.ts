@@ -192,25 +192,20 @@ export function installKeys(opts: KeyOptions): () => void {
     history.pushState({ pavuro: true }, '');
     opts.onBack();
   };
-  let scheduled = false;
-  const added: Element[] = [];
+  // Mutation records arrive as a microtask right after a render, before the next key event is
+  // handled: a key pressed just after a screen or dialog appears finds the focus already placed.
   const observer = new MutationObserver((records) => {
-    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) added.push(n);
-    if (scheduled) return;
-    scheduled = true;
-    requestAnimationFrame(() => {
-      scheduled = false;
-      const fresh = added.splice(0);
-      const auto = fresh
-        .filter((n) => n.isConnected)
-        .flatMap((n) => [
-          ...(n.matches('[data-autofocus]') ? [n] : []),
-          ...n.querySelectorAll('[data-autofocus]'),
-        ])
-        .find(isCandidate);
-      if (auto) focusElement(auto);
-      else ensureFocus();
-    });
+    const fresh: Element[] = [];
+    for (const r of records)
+      for (const n of r.addedNodes) if (n instanceof Element && n.isConnected) fresh.push(n);
+    const auto = fresh
+      .flatMap((n) => [
+        ...(n.matches('[data-autofocus]') ? [n] : []),
+        ...n.querySelectorAll('[data-autofocus]'),
+      ])
+      .find(isCandidate);
+    if (auto) focusElement(auto);
+    else ensureFocus();
   });
   const onFocusOut = () => setTimeout(ensureFocus, 0);
   history.pushState({ pavuro: true }, '');

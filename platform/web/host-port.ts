@@ -38,6 +38,9 @@ export class BridgeHost implements HostPort {
     if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
+    let outcome: Extract<DownloadEvent, { type: 'done' | 'error' }> | null = null;
+    // Read to the end of the answer (the host ends it after the outcome), so that the request
+    // completes rather than being left open and later aborted.
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
@@ -46,13 +49,13 @@ export class BridgeHost implements HostPort {
       while (nl >= 0) {
         const event = JSON.parse(buffer.slice(0, nl)) as DownloadEvent;
         buffer = buffer.slice(nl + 1);
-        if (event.type === 'done') return event.received;
-        if (event.type === 'error') throw new HostError(event.message, 502);
-        onEvent(event);
+        if (event.type === 'progress') onEvent(event);
+        else outcome = event;
         nl = buffer.indexOf('\n');
       }
     }
-    throw new HostError('o download terminou sem resposta do dispositivo', 502);
+    if (outcome?.type === 'done') return outcome.received;
+    throw new HostError(outcome?.message ?? 'o download terminou sem resposta do dispositivo', 502);
   }
 
   private async _post(op: OpName, req: unknown): Promise<Response> {

@@ -70,8 +70,9 @@ function closeDialog(id: number): void {
   if (!entry) return;
   dialogs.value = dialogs.value.filter((d) => d.id !== id);
   lastRestore = entry.restore;
-  // The page under the dialog is inert until the layer re-renders; restore focus after that.
-  requestAnimationFrame(() => {
+  // The page under the dialog is inert until the layer has re-rendered; restore focus after that,
+  // before any later key event is handled.
+  queueMicrotask(() => {
     if (entry.restore?.isConnected && isCandidate(entry.restore)) focusElement(entry.restore);
     else ensureFocus();
   });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro, resize } from './pavuro.ts';
 
 let app: Pavuro | undefined;
 test.afterEach(async () => {
@@ -62,7 +62,7 @@ for (const [w, h] of [
     await page.setViewportSize({ width: 800, height: 600 });
     const problems = await openApp(page, app);
     await send(page, '1MB');
-    await page.setViewportSize({ width: w, height: h });
+    await resize(page, w, h);
     const seen = await watchProgress(page);
     expect(seen.percents.length).toBeGreaterThan(2);
     expect(seen.percents.some((p) => /^[1-9][0-9]?%$/.test(p))).toBe(true);
@@ -97,15 +97,14 @@ test('opening rows: the opener gets the full path; an APK without permission sho
   page,
 }) => {
   app = await launch();
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await openApp(page, app);
   await page.setViewportSize({ width: 800, height: 600 });
+  await openApp(page, app);
   await send(page, 'APK');
   await expect(page.locator('.file-row__title').first()).toHaveText('app.apk');
   await goTo(page, 'URL');
   await send(page, 'UPPER');
   await expect(page.locator('.file-row__title').first()).toHaveText('app.APK');
-  await page.setViewportSize({ width: 1280, height: 720 });
+  await resize(page, 1280, 720);
   const downs = join(app.dataDir, 'external/downs');
 
   // app.APK is not an APK: it opens without any dialog.

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -63,7 +63,7 @@ test('a reload during a download: the host drops the partial file and the app st
   await page.reload();
   await expect.poll(() => focusedName(page)).toBe('URL');
   await expect.poll(() => partials(downs)).toEqual([]);
-  expect(readdirSync(downs)).toEqual([]);
+  expect(existsSync(downs) ? readdirSync(downs) : []).toEqual([]);
   await goTo(page, 'FILES');
   await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
 });

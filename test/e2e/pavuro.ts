@@ -239,3 +239,10 @@ export async function typeOnPad(page: Page, text: string): Promise<void> {
     await page.keyboard.press('Enter');
   }
 }
+
+/** Resizes the window and waits until the re-laid-out screen has its focus back. */
+export async function resize(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await expect.poll(() => focusedName(page)).not.toBe('');
+}

@@ -60,13 +60,22 @@ for (const [layout, w, h] of [
     const a = app;
     const downs = join(a.dataDir, 'external/downs');
     const failed: string[] = [];
-    page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
+    let step = 'start';
+    page.on('requestfailed', (r) => {
+      // Chromium now and then reports a streamed answer that the page read to its end as
+      // aborted (seen about once in six runs, always at the moment the download completed). Every
+      // download of this road is checked by its row and its file instead.
+      if (r.url().endsWith('/bridge/downloads.fetch') && r.failure()?.errorText === 'net::ERR_ABORTED')
+        return;
+      failed.push(`${step}: ${r.url()} ${r.failure()?.errorText}`);
+    });
     page.on('response', (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
     await page.setViewportSize({ width: w, height: h });
     const problems = await openApp(page, a);
 
+    step = '1';
     // 1. A link, the progress card, the row.
     await submit(page, layout, '1MB', `${a.files.base}/slow-1m.bin`);
     await expect(page.locator('.downloading-card')).toBeVisible();
@@ -74,6 +83,7 @@ for (const [layout, w, h] of [
     await expect(page.locator('.file-row__title')).toHaveText([name]);
     await expect(page.locator('.downloading-card')).toHaveCount(0);
 
+    step = '2';
     // 2. Open it.
     await page.keyboard.press('ArrowRight');
     if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
@@ -81,6 +91,7 @@ for (const [layout, w, h] of [
     await page.keyboard.press('Enter');
     await expect.poll(() => a.opened()).toEqual([`${downs}/${name}`]);
 
+    step = '3';
     // 3. Automatic mode on (the platform asks for the install permission first).
     await goTo(page, 'CONFIG');
     await focusTab(page, 'Compatibilidade');
@@ -91,12 +102,14 @@ for (const [layout, w, h] of [
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe('Modo Automático ativado');
 
+    step = '4';
     // 4. Download again: it opens at once.
     await submit(page, layout, 'SMALL', `${a.files.base}/small.txt`);
     const second = layout === 'wide' ? 'nota.txt' : 'small.txt';
     await expect(page.locator('.file-row__title').first()).toHaveText(second);
     await expect.poll(() => a.opened().at(-1)).toBe(`${downs}/${second}`);
 
+    step = '5';
     // 5. The proxy on, the restart, a download through the proxy.
     await goTo(page, 'CONFIG');
     await focusTab(page, 'Rede');
@@ -112,6 +125,7 @@ for (const [layout, w, h] of [
     await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
     await page.screenshot({ path: test.info().outputPath(`road-${layout}.png`) });
 
+    step = '6';
     // 6. Delete the rows, top first, until none is left.
     for (let left = 3; left > 0; left--) {
       await focusMenu(page, 'FILES');
@@ -125,6 +139,7 @@ for (const [layout, w, h] of [
     await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
     expect(JSON.parse(a.store()?.['StorageKey.downloads'] ?? '')).toEqual([]);
 
+    step = '7';
     // 7. Clear the folder, then leave by the exit dialog.
     await goTo(page, 'CONFIG');
     await page.keyboard.press('ArrowDown');
