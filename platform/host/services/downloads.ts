@@ -10,8 +10,6 @@ import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } fr
 
 /** Most bytes one file write carries: large writes measured faster than small ones on big files. */
 const SINK_BUFFER = 4 * 1024 * 1024;
-/** How much of the body may wait in memory while a write is in flight. */
-const BODY_BUFFER = 4 * 1024 * 1024;
 
 export class DownloadError extends Error {}
 
@@ -44,13 +42,11 @@ export class DownloadService {
         method: 'GET',
         headers: req.headers,
         signal,
-        // A deep body buffer keeps the socket flowing while a large write is in flight.
-        highWaterMark: BODY_BUFFER,
       });
     } catch (err) {
       throw asNetworkError(err);
     }
-    // Failures of the body reach us through its iteration; this keeps a discarded one quiet.
+    // The sink listens for failures of the body; this keeps a body that is only discarded quiet.
     res.body.on('error', () => undefined);
     if (res.statusCode < 200 || res.statusCode > 299) {
       await res.body.dump().catch(() => undefined);
