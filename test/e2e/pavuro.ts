@@ -246,3 +246,11 @@ export async function resize(page: Page, width: number, height: number): Promise
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect.poll(() => focusedName(page)).not.toBe('');
 }
+
+/** From the settings screen's tab row, focus a tab by Right/Left. */
+export async function focusTab(page: Page, label: string) {
+  const tabs = ['Opções', 'Permissões', 'Compatibilidade', 'Rede'];
+  const diff = tabs.indexOf(label) - tabs.indexOf(await focusedName(page));
+  await press(page, diff > 0 ? 'ArrowRight' : 'ArrowLeft', Math.abs(diff));
+  expect(await focusedName(page)).toBe(label);
+}

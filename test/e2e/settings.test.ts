@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { focusedName, goTo, launch, openApp, type Pavuro, press } from './pavuro.ts';
+import { focusedName, focusTab, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
 
 let app: Pavuro | undefined;
 let proxy: AuthProxy | undefined;
@@ -12,14 +12,6 @@ test.afterEach(async () => {
   app = undefined;
   proxy = undefined;
 });
-
-/** From the settings screen's tab row, focus a tab by Right/Left. */
-async function focusTab(page: Page, label: string) {
-  const tabs = ['Opções', 'Permissões', 'Compatibilidade', 'Rede'];
-  const diff = tabs.indexOf(label) - tabs.indexOf(await focusedName(page));
-  await press(page, diff > 0 ? 'ArrowRight' : 'ArrowLeft', Math.abs(diff));
-  expect(await focusedName(page)).toBe(label);
-}
 
 test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({ page }) => {
   app = await launch();

@@ -2,7 +2,17 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro, press, typeOnPad } from './pavuro.ts';
+import {
+  focusedName,
+  focusMenu,
+  focusTab,
+  goTo,
+  launch,
+  openApp,
+  type Pavuro,
+  press,
+  typeOnPad,
+} from './pavuro.ts';
 
 let app: Pavuro | undefined;
 let proxy: AuthProxy | undefined;
@@ -38,13 +48,6 @@ async function submit(page: Page, layout: Layout, code: string, url: string) {
   }
   expect(await focusedName(page)).toBe('Enviar');
   await page.keyboard.press('Enter');
-}
-
-async function focusTab(page: Page, label: string) {
-  const tabs = ['Opções', 'Permissões', 'Compatibilidade', 'Rede'];
-  const diff = tabs.indexOf(label) - tabs.indexOf(await focusedName(page));
-  await press(page, diff > 0 ? 'ArrowRight' : 'ArrowLeft', Math.abs(diff));
-  expect(await focusedName(page)).toBe(label);
 }
 
 for (const [layout, w, h] of [
