@@ -150,6 +150,11 @@ function pumpSnacks(): void {
   }, next.duration);
 }
 
+/** The bar on screen now, if any (what SnackbarLayer shows). */
+export function visibleSnackbar(): ComponentChild | null {
+  return shownSnack.value?.content ?? null;
+}
+
 /** Dismisses the bar on screen and every queued one. */
 export function dismissAllSnackbars(): void {
   queued.length = 0;
