@@ -110,6 +110,9 @@ async function benchDownload() {
   const curl: number[] = [];
   // Round 0 warms both up (page cache, JIT) and is not counted.
   for (let round = 0; round <= ROUNDS; round++) {
+    // Each side starts with no dirty pages of the round before (untimed), so that neither pays
+    // for the other's writeback.
+    execFileSync('sync');
     let t = performance.now();
     let events = 0;
     const cpu0 = cpuMs(proc.pid ?? 0);
@@ -121,6 +124,7 @@ async function benchDownload() {
     const hostCpu = cpuMs(proc.pid ?? 0) - cpu0;
     if (statSync(join(downs, `file-${round}.bin`)).size !== SIZE) throw new Error('short download');
     rmSync(join(downs, `file-${round}.bin`));
+    execFileSync('sync');
     t = performance.now();
     // Not execFileSync: the file server runs in this process and must go on serving.
     await execFileAsync('curl', ['-s', '-o', join(work, `curl-${round}.bin`), link]);

@@ -1,8 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Get, KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
-import { dialogOpen } from '../../../../platform/web/overlays.tsx';
+import { dialogOpen, Get, KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
 import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
