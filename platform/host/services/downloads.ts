@@ -46,7 +46,7 @@ export class DownloadService {
     } catch (err) {
       throw asNetworkError(err);
     }
-    // The sink listens for failures of the body; this keeps a body that is only discarded quiet.
+    // Failures of the body reach the sink through its iteration; this keeps a discarded body quiet.
     res.body.on('error', () => undefined);
     if (res.statusCode < 200 || res.statusCode > 299) {
       await res.body.dump().catch(() => undefined);
@@ -90,54 +90,40 @@ export class DownloadService {
 
 /**
  * Writes the body into the file, one write in flight at a time; the chunks that arrive meanwhile
- * are gathered and written together by the next write, up to SINK_BUFFER, and the body is paused
+ * are gathered and written together by the next write, up to SINK_BUFFER, and the body waits
  * beyond that. A slow link writes (and reports) each chunk as it comes; a fast one writes large
- * batches, with the network and the disk overlapping. The body flows ('data' events) rather than
- * being read: reading a buffered stream joins its chunks into one new buffer, a copy per read
- * that was measured to cost more than the whole write on large files.
+ * batches, with the network and the disk overlapping.
  */
-function sink(body: Readable, file: FileHandle, written: (bytes: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let writing = false;
-    let ended = false;
-    let failed = false;
-    const fail = (err: unknown) => {
-      if (failed) return;
-      failed = true;
-      reject(err);
-    };
-    const flush = () => {
-      if (batch.length === 0) {
-        if (ended) resolve();
-        return;
-      }
-      const buffers = batch;
-      const bytes = batchBytes;
-      batch = [];
-      batchBytes = 0;
-      writing = true;
-      writeAll(file, buffers).then(() => {
-        writing = false;
-        if (failed) return;
-        written(bytes);
-        if (body.isPaused() && !ended) body.resume();
-        flush();
-      }, fail);
-    };
-    body.on('data', (chunk: Buffer) => {
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      if (!writing) flush();
-      else if (batchBytes >= SINK_BUFFER) body.pause();
+async function sink(body: Readable, file: FileHandle, written: (bytes: number) => void): Promise<void> {
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let writing: Promise<void> | null = null;
+  let busy = false;
+  const flush = () => {
+    const buffers = batch;
+    const bytes = batchBytes;
+    batch = [];
+    batchBytes = 0;
+    busy = true;
+    writing = writeAll(file, buffers).then(() => {
+      busy = false;
+      written(bytes);
     });
-    body.once('end', () => {
-      ended = true;
-      if (!writing) flush();
-    });
-    body.once('error', fail);
-  });
+    // Awaited below; this keeps a failure from being reported as unhandled meanwhile.
+    writing.catch(() => undefined);
+  };
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    batch.push(chunk);
+    batchBytes += chunk.length;
+    if (busy && batchBytes < SINK_BUFFER) continue;
+    if (writing) await writing;
+    flush();
+  }
+  if (writing) await writing;
+  if (batchBytes > 0) {
+    flush();
+    await writing;
+  }
 }
 
 async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
