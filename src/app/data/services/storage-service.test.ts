@@ -62,8 +62,10 @@ describe('StorageService on the real store file', () => {
 
   it('reads a value at once, before the file is written', async () => {
     const s = await boot();
-    void s.useProxy('1');
+    const written = s.useProxy('1');
     expect(s.proxy).toBe('1');
+    // Let the write-back land before the next test writes the file itself.
+    await written;
   });
 
   it('loads a record with only a name with empty fields, and passes over what is not a record', async () => {
