@@ -8,8 +8,11 @@ import type { DownloadEvent } from '../../protocol.ts';
 import type { ExternalStorage } from './external-storage.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
 
-/** Most bytes one file write carries: large writes measured faster than small ones on big files. */
-const SINK_BUFFER = 4 * 1024 * 1024;
+/**
+ * Most bytes one file write carries. Measured on 1 GiB against curl: 1 MiB batches 0.87-0.88,
+ * 2 MiB 1.01, 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes themselves).
+ */
+const SINK_BUFFER = 1024 * 1024;
 
 export class DownloadError extends Error {}
 
