@@ -14,117 +14,43 @@ export interface TestPki {
   selfPem: string;
 }
 
+const CA_EXT = 'basicConstraints=critical,CA:true\nkeyUsage=critical,keyCertSign,cRLSign\n';
+const LEAF_EXT =
+  'basicConstraints=CA:false\nkeyUsage=critical,digitalSignature,keyEncipherment\n' +
+  'extendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n';
+
 /** A small real PKI made with the openssl CLI: root → intermediate → leaf, and a self-signed one. */
 export function makeTestPki(): TestPki {
   const dir = mkdtempSync(join(tmpdir(), 'pavuro-pki-'));
-  const f = (n: string) => join(dir, n);
-  const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  writeFileSync(f('ca.ext'), 'basicConstraints=critical,CA:true\nkeyUsage=critical,keyCertSign,cRLSign\n');
-  writeFileSync(
-    f('leaf.ext'),
-    'basicConstraints=CA:false\nkeyUsage=critical,digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n',
+  writeFileSync(join(dir, 'ca.ext'), CA_EXT);
+  writeFileSync(join(dir, 'leaf.ext'), LEAF_EXT);
+  /** openssl with the words of `args`, then `subject` (which may hold spaces) as -subj. */
+  const ssl = (args: string, subject?: string) =>
+    execFileSync('openssl', [...args.split(' '), ...(subject ? ['-subj', subject] : [])], {
+      cwd: dir,
+      stdio: 'pipe',
+    });
+  const newKey = 'req -newkey rsa:2048 -nodes';
+  ssl(`${newKey} -x509 -keyout root.key -out root.pem -days 30 -extensions v3_ca`, '/CN=Pavuro Test Root');
+  ssl(`${newKey} -keyout int.key -out int.csr`, '/CN=Pavuro Test Intermediate');
+  ssl(
+    'x509 -req -in int.csr -CA root.pem -CAkey root.key -CAcreateserial -out int.pem -days 30 -extfile ca.ext',
+  );
+  ssl(`${newKey} -keyout leaf.key -out leaf.csr`, '/CN=127.0.0.1');
+  ssl(
+    'x509 -req -in leaf.csr -CA int.pem -CAkey int.key -CAcreateserial -out leaf.pem -days 30 -extfile leaf.ext',
   );
   ssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'root.key',
-    '-out',
-    'root.pem',
-    '-days',
-    '30',
-    '-subj',
-    '/CN=Pavuro Test Root',
-    '-addext',
-    'basicConstraints=critical,CA:true',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  );
-  ssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'int.key',
-    '-out',
-    'int.csr',
-    '-subj',
-    '/CN=Pavuro Test Intermediate',
-  );
-  ssl(
-    'x509',
-    '-req',
-    '-in',
-    'int.csr',
-    '-CA',
-    'root.pem',
-    '-CAkey',
-    'root.key',
-    '-CAcreateserial',
-    '-out',
-    'int.pem',
-    '-days',
-    '30',
-    '-extfile',
-    'ca.ext',
-  );
-  ssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'leaf.key',
-    '-out',
-    'leaf.csr',
-    '-subj',
+    `${newKey} -x509 -keyout self.key -out self.pem -days 30 -addext subjectAltName=IP:127.0.0.1`,
     '/CN=127.0.0.1',
   );
-  ssl(
-    'x509',
-    '-req',
-    '-in',
-    'leaf.csr',
-    '-CA',
-    'int.pem',
-    '-CAkey',
-    'int.key',
-    '-CAcreateserial',
-    '-out',
-    'leaf.pem',
-    '-days',
-    '30',
-    '-extfile',
-    'leaf.ext',
-  );
-  ssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'self.key',
-    '-out',
-    'self.pem',
-    '-days',
-    '30',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-  );
-  const r = (n: string) => readFileSync(f(n), 'utf8');
+  const read = (name: string) => readFileSync(join(dir, name), 'utf8');
   return {
-    rootPem: r('root.pem'),
-    intermediatePem: r('int.pem'),
-    leafKey: r('leaf.key'),
-    leafPem: r('leaf.pem'),
-    selfKey: r('self.key'),
-    selfPem: r('self.pem'),
+    rootPem: read('root.pem'),
+    intermediatePem: read('int.pem'),
+    leafKey: read('leaf.key'),
+    leafPem: read('leaf.pem'),
+    selfKey: read('self.key'),
+    selfPem: read('self.pem'),
   };
 }

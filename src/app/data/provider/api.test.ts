@@ -1,46 +1,29 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHostPort } from '../../../../platform/web/index.ts';
 import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
+import { type ReplyServer, startReplyServer } from '../../../../test/support/reply-server.ts';
 import { UrlRequestModel } from '../models/url-request-model.ts';
 import { UrlResponseModel } from '../models/url-response-model.ts';
 import { Api, USER_AGENT } from './api.ts';
 import { BackendError } from './backend-client.ts';
 import { CfgApi } from './cfg-api.ts';
 
-/** What the loopback backend answers next, and what it last received. */
-let next: { status: number; type?: string; body?: string } = { status: 204 };
-let last: { method?: string; url?: string; headers?: Record<string, unknown>; body?: string } = {};
-let server: Server;
+let backend: ReplyServer;
 let host: TestHost;
-let base: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      last = { method: req.method, url: req.url, headers: req.headers, body };
-      if (next.type) res.setHeader('content-type', next.type);
-      res.writeHead(next.status).end(next.body ?? '');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/public/pavuro/`;
+  backend = await startReplyServer();
   host = await startTestHost();
   useHostPort(host.bridge);
   await host.bridge.call('network.install', { mode: 'direct' });
 });
 afterAll(async () => {
   useHostPort(null);
-  server.close();
+  backend.close();
   await host.close();
 });
 
-function api(address = base) {
+function api(address = backend.base) {
   const a = new Api(address);
   a.onInit();
   return a;
@@ -50,19 +33,19 @@ const json = 'application/json; charset=utf-8';
 
 describe('Api.sendUrl against a loopback backend, through the host', () => {
   it('posts {"link": text} with its headers and reads a record', async () => {
-    next = {
+    backend.next = {
       status: 200,
       type: json,
       body: '{"result":true,"id":"9","name":"app","link":"http://x/app.apk"}',
     };
     const reply = await api().sendUrl(new UrlRequestModel('   '));
     expect(reply).toEqual(new UrlResponseModel('9', 'app', 'http://x/app.apk'));
-    expect(last.method).toBe('POST');
-    expect(last.url).toBe('/api/public/pavuro/manage-url');
-    expect(JSON.parse(last.body ?? '')).toEqual({ link: '   ' });
-    expect(last.headers?.['user-agent']).toBe(USER_AGENT);
-    expect(last.headers?.accept).toBe('*/*');
-    expect(last.headers?.['content-type']).toMatch(/^application\/json/);
+    expect(backend.last.method).toBe('POST');
+    expect(backend.last.url).toBe('/api/public/pavuro/manage-url');
+    expect(JSON.parse(backend.last.body ?? '')).toEqual({ link: '   ' });
+    expect(backend.last.headers?.['user-agent']).toBe(USER_AGENT);
+    expect(backend.last.headers?.accept).toBe('*/*');
+    expect(backend.last.headers?.['content-type']).toMatch(/^application\/json/);
   });
 
   it.each([
@@ -70,7 +53,7 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
     [202, 'text/plain'],
     [204, undefined],
   ])('yields nothing for %i', async (status, type) => {
-    next = { status, type, body: '' };
+    backend.next = { status, type, body: '' };
     expect(await api().sendUrl(new UrlRequestModel('x'))).toBeUndefined();
   });
 
@@ -103,7 +86,7 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
     ],
     ['200 with broken JSON', { status: 200, type: json, body: '{"result":' }, TypeError, 'JSON'],
   ])('fails for %s', async (_n, reply, kind, text) => {
-    next = reply;
+    backend.next = reply;
     const p = api().sendUrl(new UrlRequestModel('x'));
     await expect(p).rejects.toThrow(kind);
     await expect(api().sendUrl(new UrlRequestModel('x'))).rejects.toThrow(text);
@@ -116,14 +99,14 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
   });
 
   it('reports a download with the id appended as it is, and reads get_proxies', async () => {
-    next = { status: 200, type: json, body: '{"ok":true}' };
+    backend.next = { status: 200, type: json, body: '{"ok":true}' };
     expect(await api().lastDownload('a1b2')).toEqual({ ok: true });
-    expect(last.url).toBe('/api/public/pavuro/last_download?id=a1b2');
-    next = { status: 201 };
-    const cfg = new CfgApi(base);
+    expect(backend.last.url).toBe('/api/public/pavuro/last_download?id=a1b2');
+    backend.next = { status: 201 };
+    const cfg = new CfgApi(backend.base);
     cfg.onInit();
     expect(await cfg.getProxy()).toBeUndefined();
-    expect(last.url).toBe('/api/public/pavuro/get_proxies');
-    expect(last.headers?.['user-agent']).not.toBe(USER_AGENT);
+    expect(backend.last.url).toBe('/api/public/pavuro/get_proxies');
+    expect(backend.last.headers?.['user-agent']).not.toBe(USER_AGENT);
   });
 });

@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialogOpen, Get, KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
 import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
+import { type ReplyServer, startReplyServer } from '../../../../test/support/reply-server.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { ConfigController } from './config-controller.tsx';
@@ -12,25 +11,19 @@ import { ConfigRepository } from './config-repository.ts';
 // focus is; this run has no page, so nothing is focused.
 Object.assign(globalThis, { document: { activeElement: null }, HTMLElement: class {} });
 
-let reply: { status: number; body?: string } = { status: 204 };
-let server: Server;
+let backend: ReplyServer;
 let host: TestHost;
 let storage: StorageService;
-let base: string;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
-    res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body ?? '');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/public/pavuro/`;
+  backend = await startReplyServer();
   host = await startTestHost();
   useHostPort(host.bridge);
   await host.bridge.call('network.install', { mode: 'direct' });
 });
 afterAll(async () => {
   useHostPort(null);
-  server.close();
+  backend.close();
   await host.close();
 });
 beforeEach(async () => {
@@ -42,7 +35,7 @@ beforeEach(async () => {
   await storage.ready;
 });
 
-function controller(address = base) {
+function controller(address = backend.base) {
   const api = new CfgApi(address);
   api.onInit();
   const c = new ConfigController(new ConfigRepository(api));
@@ -73,7 +66,7 @@ describe('ConfigController', () => {
       { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' },
     ],
   ])('changes nothing when the backend is %s', async (_n, address, r) => {
-    reply = r;
+    backend.next = { type: 'application/json', ...r };
     const before = host.bridge.call('documents.read', {});
     const c = controller(address);
     await c.useProxy('1');
@@ -85,7 +78,10 @@ describe('ConfigController', () => {
   });
 
   it('stores the record before the flag, then offers the restart 2 seconds later', async () => {
-    reply = { status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"segredo"}' };
+    backend.next = {
+      type: 'application/json',
+      ...{ status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"segredo"}' },
+    };
     const c = controller();
     const order: string[] = [];
     const box = (storage as unknown as { box: KeyValueStore }).box;
@@ -105,7 +101,10 @@ describe('ConfigController', () => {
   });
 
   it('stops the switch when the record cannot be stored: never a flag "1" without it', async () => {
-    reply = { status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"x"}' };
+    backend.next = {
+      type: 'application/json',
+      ...{ status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"x"}' },
+    };
     const c = controller();
     // The keystore fails: the record is never written, so the flag must not be either.
     (storage as unknown as { keys: unknown }).keys = {
