@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadEvent } from '../../protocol.ts';
-import { DownloadService } from './downloads.ts';
+import { DownloadService, writeAll } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { ConnectionFactory } from './network.ts';
 
@@ -146,5 +146,26 @@ describe('downloads', () => {
     } finally {
       execFileSync('umount', [small]);
     }
+  });
+});
+
+describe('writeAll', () => {
+  it('writes every byte once, in order, when the file takes less than it is given', async () => {
+    const out: Buffer[] = [];
+    // A file that takes at most 3 bytes per call.
+    const file = {
+      writev: async (bufs: Buffer[]) => {
+        const part = Buffer.concat(bufs).subarray(0, 3);
+        out.push(Buffer.from(part));
+        return { bytesWritten: part.length };
+      },
+      write: async (buf: Buffer, offset: number, length: number) => {
+        const part = buf.subarray(offset, offset + Math.min(length, 3));
+        out.push(Buffer.from(part));
+        return { bytesWritten: part.length };
+      },
+    } as unknown as import('node:fs/promises').FileHandle;
+    await writeAll(file, [Buffer.from('abcd'), Buffer.from('efghij')]);
+    expect(Buffer.concat(out).toString()).toBe('abcdefghij');
   });
 });

@@ -129,13 +129,15 @@ async function sink(body: Readable, file: FileHandle, written: (bytes: number) =
   }
 }
 
-async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
-  let { bytesWritten } = await file.writev(buffers);
+export async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  const { bytesWritten } = await file.writev(buffers);
   const total = buffers.reduce((n, b) => n + b.length, 0);
-  // writev may write less than asked (a full disk fails the next call with ENOSPC).
-  while (bytesWritten < total) {
-    const rest = Buffer.concat(buffers).subarray(bytesWritten);
-    bytesWritten += (await file.write(rest)).bytesWritten;
+  if (bytesWritten === total) return;
+  // writev may write less than asked (a full disk then fails the next write with ENOSPC).
+  const rest = Buffer.concat(buffers).subarray(bytesWritten);
+  let offset = 0;
+  while (offset < rest.length) {
+    offset += (await file.write(rest, offset, rest.length - offset)).bytesWritten;
   }
 }
 

@@ -55,9 +55,7 @@ export class ConfigPage extends Component {
       <button type="button" class="card config-card" aria-describedby={`${id}-description`} onClick={action}>
         <Icon icon={icon} size={35} color={Colors.lightGrey} />
         <span class="config-card__texts">
-          <span class="config-card__title" id={`${id}-title`}>
-            {title}
-          </span>
+          <span class="config-card__title">{title}</span>
           {/* Read as the card's description, not as part of its name. */}
           <span class="config-card__description" id={`${id}-description`} aria-hidden="true">
             {description}
