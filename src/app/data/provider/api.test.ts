@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useHostPort } from '../../../../platform/web/index.ts';
-import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
-import { type ReplyServer, startReplyServer } from '../../../../test/support/reply-server.ts';
+import { describe, expect, it } from 'vitest';
+import { hostAndBackend } from '../../../../test/support/app-harness.ts';
 import { UrlRequestModel } from '../models/url-request-model.ts';
 import { UrlResponseModel } from '../models/url-response-model.ts';
 import { Api, USER_AGENT } from './api.ts';
 import { BackendError } from './backend-client.ts';
 import { CfgApi } from './cfg-api.ts';
 
-let backend: ReplyServer;
-let host: TestHost;
+const env = hostAndBackend();
 
-beforeAll(async () => {
-  backend = await startReplyServer();
-  host = await startTestHost();
-  useHostPort(host.bridge);
-  await host.bridge.call('network.install', { mode: 'direct' });
-});
-afterAll(async () => {
-  useHostPort(null);
-  backend.close();
-  await host.close();
-});
-
-function api(address = backend.base) {
+function api(address = env.backend.base) {
   const a = new Api(address);
   a.onInit();
   return a;
@@ -33,19 +18,19 @@ const json = 'application/json; charset=utf-8';
 
 describe('Api.sendUrl against a loopback backend, through the host', () => {
   it('posts {"link": text} with its headers and reads a record', async () => {
-    backend.next = {
+    env.backend.next = {
       status: 200,
       type: json,
       body: '{"result":true,"id":"9","name":"app","link":"http://x/app.apk"}',
     };
     const reply = await api().sendUrl(new UrlRequestModel('   '));
     expect(reply).toEqual(new UrlResponseModel('9', 'app', 'http://x/app.apk'));
-    expect(backend.last.method).toBe('POST');
-    expect(backend.last.url).toBe('/api/public/pavuro/manage-url');
-    expect(JSON.parse(backend.last.body ?? '')).toEqual({ link: '   ' });
-    expect(backend.last.headers?.['user-agent']).toBe(USER_AGENT);
-    expect(backend.last.headers?.accept).toBe('*/*');
-    expect(backend.last.headers?.['content-type']).toMatch(/^application\/json/);
+    expect(env.backend.last.method).toBe('POST');
+    expect(env.backend.last.url).toBe('/api/public/pavuro/manage-url');
+    expect(JSON.parse(env.backend.last.body ?? '')).toEqual({ link: '   ' });
+    expect(env.backend.last.headers?.['user-agent']).toBe(USER_AGENT);
+    expect(env.backend.last.headers?.accept).toBe('*/*');
+    expect(env.backend.last.headers?.['content-type']).toMatch(/^application\/json/);
   });
 
   it.each([
@@ -53,7 +38,7 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
     [202, 'text/plain'],
     [204, undefined],
   ])('yields nothing for %i', async (status, type) => {
-    backend.next = { status, type, body: '' };
+    env.backend.next = { status, type, body: '' };
     expect(await api().sendUrl(new UrlRequestModel('x'))).toBeUndefined();
   });
 
@@ -86,7 +71,7 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
     ],
     ['200 with broken JSON', { status: 200, type: json, body: '{"result":' }, TypeError, 'JSON'],
   ])('fails for %s', async (_n, reply, kind, text) => {
-    backend.next = reply;
+    env.backend.next = reply;
     const p = api().sendUrl(new UrlRequestModel('x'));
     await expect(p).rejects.toThrow(kind);
     await expect(api().sendUrl(new UrlRequestModel('x'))).rejects.toThrow(text);
@@ -99,14 +84,14 @@ describe('Api.sendUrl against a loopback backend, through the host', () => {
   });
 
   it('reports a download with the id appended as it is, and reads get_proxies', async () => {
-    backend.next = { status: 200, type: json, body: '{"ok":true}' };
+    env.backend.next = { status: 200, type: json, body: '{"ok":true}' };
     expect(await api().lastDownload('a1b2')).toEqual({ ok: true });
-    expect(backend.last.url).toBe('/api/public/pavuro/last_download?id=a1b2');
-    backend.next = { status: 201 };
-    const cfg = new CfgApi(backend.base);
+    expect(env.backend.last.url).toBe('/api/public/pavuro/last_download?id=a1b2');
+    env.backend.next = { status: 201 };
+    const cfg = new CfgApi(env.backend.base);
     cfg.onInit();
     expect(await cfg.getProxy()).toBeUndefined();
-    expect(backend.last.url).toBe('/api/public/pavuro/get_proxies');
-    expect(backend.last.headers?.['user-agent']).not.toBe(USER_AGENT);
+    expect(env.backend.last.url).toBe('/api/public/pavuro/get_proxies');
+    expect(env.backend.last.headers?.['user-agent']).not.toBe(USER_AGENT);
   });
 });

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dialogOpen, Get, KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
-import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
-import { type ReplyServer, startReplyServer } from '../../../../test/support/reply-server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dialogOpen, Get, KeyValueStore } from '../../../../platform/web/index.ts';
+import { hostAndBackend } from '../../../../test/support/app-harness.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { ConfigController } from './config-controller.tsx';
@@ -11,31 +10,18 @@ import { ConfigRepository } from './config-repository.ts';
 // focus is; this run has no page, so nothing is focused.
 Object.assign(globalThis, { document: { activeElement: null }, HTMLElement: class {} });
 
-let backend: ReplyServer;
-let host: TestHost;
+const env = hostAndBackend();
 let storage: StorageService;
-
-beforeAll(async () => {
-  backend = await startReplyServer();
-  host = await startTestHost();
-  useHostPort(host.bridge);
-  await host.bridge.call('network.install', { mode: 'direct' });
-});
-afterAll(async () => {
-  useHostPort(null);
-  backend.close();
-  await host.close();
-});
 beforeEach(async () => {
   Get.reset();
-  await host.bridge.call('documents.write', { text: '{}' });
-  const box = new KeyValueStore(host.bridge);
+  await env.host.bridge.call('documents.write', { text: '{}' });
+  const box = new KeyValueStore(env.host.bridge);
   await box.init();
   storage = Get.put(new StorageService(box));
   await storage.ready;
 });
 
-function controller(address = backend.base) {
+function controller(address = env.backend.base) {
   const api = new CfgApi(address);
   api.onInit();
   const c = new ConfigController(new ConfigRepository(api));
@@ -66,19 +52,19 @@ describe('ConfigController', () => {
       { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' },
     ],
   ])('changes nothing when the backend is %s', async (_n, address, r) => {
-    backend.next = { type: 'application/json', ...r };
-    const before = host.bridge.call('documents.read', {});
+    env.backend.next = { type: 'application/json', ...r };
+    const before = env.host.bridge.call('documents.read', {});
     const c = controller(address);
     await c.useProxy('1');
     await settle();
     expect(c.proxyFlag.value).toBe('0');
     expect([storage.proxy, storage.proxies]).toEqual([undefined, undefined]);
-    expect((await host.bridge.call('documents.read', {})).text).toBe((await before).text);
+    expect((await env.host.bridge.call('documents.read', {})).text).toBe((await before).text);
     expect(dialogOpen()).toBe(false);
   });
 
   it('stores the record before the flag, then offers the restart 2 seconds later', async () => {
-    backend.next = {
+    env.backend.next = {
       type: 'application/json',
       ...{ status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"segredo"}' },
     };
@@ -95,13 +81,13 @@ describe('ConfigController', () => {
     expect(dialogOpen()).toBe(false);
     await settle(1900);
     expect(dialogOpen()).toBe(true);
-    const text = (await host.bridge.call('documents.read', {})).text ?? '';
+    const text = (await env.host.bridge.call('documents.read', {})).text ?? '';
     expect(text).toContain('"StorageKey.proxy":"1"');
     expect(text).not.toContain('segredo');
   });
 
   it('stops the switch when the record cannot be stored: never a flag "1" without it', async () => {
-    backend.next = {
+    env.backend.next = {
       type: 'application/json',
       ...{ status: 200, body: '{"host":"127.0.0.1","port":"3128","user":"tv","password":"x"}' },
     };
@@ -114,6 +100,6 @@ describe('ConfigController', () => {
     await c.useProxy('1');
     await settle();
     expect(storage.proxy).not.toBe('1');
-    expect((await host.bridge.call('documents.read', {})).text).not.toContain('"StorageKey.proxy":"1"');
+    expect((await env.host.bridge.call('documents.read', {})).text).not.toContain('"StorageKey.proxy":"1"');
   });
 });
