@@ -1,0 +1,60 @@
+/** What every benchmark shares: the report, starting and stopping the host, reading a process. */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const results: string[] = [];
+
+export function report(name: string, value: string, verdict: boolean) {
+  const line = `${name.padEnd(12)} ${value}  ${verdict ? 'within target' : 'OVER TARGET'}`;
+  results.push(line);
+  console.log(line);
+}
+
+/** Debian's Chromium (or PAVURO_CHROMIUM), without the background traffic this machine refuses. */
+export function launchChromium() {
+  return chromium.launch({
+    executablePath:
+      process.env.PAVURO_CHROMIUM ??
+      execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function startHost(dataDir: string, extraEnv: Record<string, string> = {}) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
+    cwd: ROOT,
+    env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((r) => {
+    let out = '';
+    proc.stdout?.on('data', (c) => {
+      out += c;
+      const m = out.match(/^Pavuro: (http\S+)$/m);
+      if (m) r(m[1]);
+    });
+  });
+  return { proc, url };
+}
+
+/** User plus system CPU time of a process, in milliseconds. */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+export function rssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(status.match(/VmRSS:\s+(\d+)/)?.[1] ?? 0);
+}
+
+export const stop = (proc: ChildProcess) =>
+  new Promise<void>((r) => {
+    proc.once('exit', () => r());
+    proc.kill('SIGTERM');
+  });

@@ -1,0 +1,97 @@
+/**
+ * cold start: launch URL to a focusable link screen in Chromium; js size: the page's JavaScript,
+ * gzipped; long list: 10,000 stored entries, opening and scrolling the downloads screen by keys,
+ * the longest main-thread task.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, median, ROOT, report, startHost, stop } from './common.ts';
+
+export async function benchPage() {
+  const browser = await launchChromium();
+  // Cold start: a fresh page each time, so nothing is cached.
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-bench-page-'));
+  const { proc, url } = await startHost(dataDir);
+  const starts: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const t = performance.now();
+    await page.goto(url);
+    await page.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
+    starts.push(performance.now() - t);
+    await context.close();
+  }
+  await stop(proc);
+  const cold = median(starts);
+  report(
+    'cold start',
+    `median ${cold.toFixed(0)} ms to a focusable link screen (budget 300 ms)`,
+    cold <= 300,
+  );
+
+  const assets = join(ROOT, 'dist', 'assets');
+  const js = readdirSync(assets).filter((n) => n.endsWith('.js'));
+  const gz = js.reduce((sum, n) => sum + gzipSync(readFileSync(join(assets, n)), { level: 9 }).length, 0);
+  report(
+    'js size',
+    `${(gz / 1024).toFixed(1)} KiB gzipped in ${js.length} file(s) (budget 60 KiB)`,
+    gz <= 60 * 1024,
+  );
+
+  const list = Array.from({ length: 10000 }, (_, i) => ({
+    name: `arquivo-${String(10000 - i).padStart(5, '0')}.bin`,
+    created_at: String(1715947200 - i * 60),
+    status: '1',
+  }));
+  const listDir = mkdtempSync(join(tmpdir(), 'pavuro-bench-list-'));
+  mkdirSync(join(listDir, 'documents'), { recursive: true });
+  writeFileSync(
+    join(listDir, 'documents', 'pavuro-store.json'),
+    JSON.stringify({ 'StorageKey.downloads': JSON.stringify(list) }),
+  );
+  const listHost = await startHost(listDir);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longest: number; __long: number };
+    w.__longest = 0;
+    w.__long = 0;
+    // Chromium reports every main-thread task over 50 ms as a "longtask" entry.
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        w.__long++;
+        w.__longest = Math.max(w.__longest, e.duration);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await page.goto(listHost.url);
+  await page.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
+  await page.evaluate(() => {
+    Object.assign(window, { __longest: 0, __long: 0 });
+  });
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.file-row');
+  await page.keyboard.press('ArrowRight');
+  for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(300);
+  const [longest, longTasks] = await page.evaluate(() => {
+    const w = window as unknown as { __longest: number; __long: number };
+    return [w.__longest, w.__long];
+  });
+  const rows = await page.locator('.file-row').count();
+  const focused = await page.evaluate(
+    () => document.activeElement?.querySelector('.file-row__title')?.textContent,
+  );
+  report(
+    'long list',
+    `10,000 entries, opened and 60 rows down by keys: ${longTasks} task(s) over 50 ms${longTasks ? `, longest ${longest.toFixed(0)} ms` : ''}; ${rows} rows built; focus on "${focused}"`,
+    longest <= 50,
+  );
+  await context.close();
+  await stop(listHost.proc);
+  await browser.close();
+}
