@@ -4,6 +4,8 @@
  * Transport: every operation is `POST /bridge/<op>` with a JSON body, on 127.0.0.1 only.
  * Every request carries the launch secret in the header {@link SECRET_HEADER}; the host also
  * checks that the Host header names the loopback address it listens on and grants no CORS.
+ * The target is spelled exactly `/bridge/<op>`: no encoding, no query, origin-form only
+ * (platform/host/boundary.ts holds every rule of the door).
  *
  * A successful operation answers 200 with the JSON of its `res` type. A refused or failed one
  * answers 4xx/5xx with {@link BridgeError}. `downloads.fetch` is the one streaming operation: it

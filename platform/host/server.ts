@@ -1,6 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -12,6 +12,7 @@ import {
   SECRET_HEADER,
   SECRET_PARAM,
 } from '../protocol.ts';
+import { type Access, createBoundary, type MatchedRoute } from './boundary.ts';
 import { DocumentsService } from './services/documents.ts';
 import { DownloadService } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
@@ -57,7 +58,6 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     throw new Error(`the page is not built (${distDir}): run npm run build`);
   }
   const secret = randomBytes(24).toString('base64url');
-  const secretBuf = Buffer.from(secret);
   const externalDir = resolve(opts.dataDir, 'external');
   const storage = new ExternalStorage(externalDir);
   const documents = new DocumentsService(resolve(opts.dataDir, 'documents'));
@@ -79,17 +79,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   let expectedHost = '';
+  const boundary = createBoundary({ secret, secretHeader: SECRET_HEADER, hosts: () => [expectedHost] });
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.headers.host !== expectedHost) {
-      return reply.code(421).send({ error: 'Host não permitido' });
-    }
-    if (req.url.startsWith('/bridge/')) {
-      const given = Buffer.from(String(req.headers[SECRET_HEADER] ?? ''));
-      if (given.length !== secretBuf.length || !timingSafeEqual(given, secretBuf)) {
-        return reply.code(401).send({ error: 'segredo da sessão ausente ou errado' });
-      }
-    }
+    const refusal = boundary.check(req.raw.url ?? '', req.headers, matchedRoute(req));
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
   });
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     const status = err.validation ? 400 : (err.statusCode ?? 500);
@@ -154,16 +148,26 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       bodyLimit: op === 'documents.write' ? DOCUMENT_LIMIT : BODY_LIMIT,
     };
     if (op === 'downloads.fetch') {
-      app.post(`/bridge/${op}`, route, (req, reply) => streamDownload(req, reply, downloads));
+      app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (req, reply) =>
+        streamDownload(req, reply, downloads),
+      );
     } else {
       const handler = handlers[op] as Handler<OpName>;
-      app.post(`/bridge/${op}`, route, async (req) => handler(req.body as never));
+      app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, async (req) => handler(req.body as never));
     }
   }
 
   // The app's extra authority is whatever PAVURO_CA_FILE names; the page loads it as its asset.
-  app.get('/ca/lets-encrypt-r3.cer', (_req, reply) => reply.type('application/x-pem-file').send(opts.caPem));
-  await app.register(fastifyStatic, { root: distDir, index: 'index.html', wildcard: true });
+  app.get('/ca/lets-encrypt-r3.cer', { config: PAGE }, (_req, reply) =>
+    reply.type('application/x-pem-file').send(opts.caPem),
+  );
+  // One route per file of the built page, so that nothing else is ever looked up on disk.
+  await app.register(fastifyStatic, { root: distDir, serve: false });
+  app.get('/', { config: PAGE }, (_req, reply) => reply.sendFile('index.html'));
+  for (const file of pageFiles(distDir)) {
+    if (file === 'ca/lets-encrypt-r3.cer') continue;
+    app.get(`/${file}`, { config: PAGE }, (_req, reply) => reply.sendFile(file));
+  }
 
   await app.listen({ host: '127.0.0.1', port: opts.port });
   const address = app.server.address();
@@ -179,6 +183,23 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       await app.close();
     },
   };
+}
+
+const BRIDGE: { access: Access } = { access: 'bridge' };
+const PAGE: { access: Access } = { access: 'page' };
+
+/** The route the router matched, as the boundary sees it; a route without an access kind is none. */
+function matchedRoute(req: FastifyRequest): MatchedRoute | null {
+  const config = req.routeOptions.config as { access?: Access } | undefined;
+  const url = req.routeOptions.url;
+  return req.is404 || !config?.access || url === undefined ? null : { url, access: config.access };
+}
+
+/** Paths of the built page's files, relative to its folder, with `/` between segments. */
+function pageFiles(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)));
 }
 
 function streamDownload(req: FastifyRequest, reply: FastifyReply, downloads: DownloadService) {

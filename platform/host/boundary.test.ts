@@ -1,0 +1,131 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_SPELLINGS, rawRequest } from '../../test/support/door.ts';
+import { startTestHost, type TestHost } from '../../test/support/host.ts';
+import { createBoundary, type MatchedRoute } from './boundary.ts';
+
+describe('boundary rules', () => {
+  const boundary = createBoundary({
+    secret: 's'.repeat(32),
+    secretHeader: 'x-pavuro-key',
+    hosts: () => ['127.0.0.1:4000'],
+  });
+  const bridge: MatchedRoute = { url: '/bridge/documents.read', access: 'bridge' };
+  const page: MatchedRoute = { url: '/', access: 'page' };
+  const ok = { host: '127.0.0.1:4000', 'x-pavuro-key': 's'.repeat(32) };
+
+  it.each([
+    ['the bridge with the secret', '/bridge/documents.read', ok, bridge, null],
+    ['the page with its launch query', '/?key=abc', { host: ok.host }, page, null],
+    ['the bridge without the secret', '/bridge/documents.read', { host: ok.host }, bridge, 401],
+    [
+      'the bridge with a secret one byte short',
+      '/bridge/documents.read',
+      { ...ok, 'x-pavuro-key': 's'.repeat(31) },
+      bridge,
+      401,
+    ],
+    ['another Host', '/bridge/documents.read', { ...ok, host: 'localhost:4000' }, bridge, 421],
+    ['no Host', '/', {}, page, 421],
+    ['an encoded spelling, even with the secret', '/%62ridge/documents.read', ok, bridge, 404],
+    ['a query on a bridge route, even with the secret', '/bridge/documents.read?a', ok, bridge, 404],
+    ['absolute-form, even with the secret', 'http://127.0.0.1:4000/bridge/documents.read', ok, bridge, 400],
+    ['authority-form', '127.0.0.1:4000', ok, null, 400],
+    ['asterisk-form', '*', ok, null, 400],
+    ['a target no route matched', '/etc/passwd', ok, null, 404],
+  ])('%s', (_n, target, headers, route, status) => {
+    expect(boundary.check(target, headers, route)?.status ?? null).toBe(status);
+  });
+});
+
+describe('the running bridge, spelled every way without the secret', () => {
+  let host: TestHost;
+  let authority: string;
+  const marker = 'tesouro-da-loja-7f3a';
+  const storeText = JSON.stringify({ proxy: marker });
+  let storeFile: string;
+  let sealed: string;
+  let openedLog: string;
+  let outside: string;
+  let target: string;
+
+  beforeAll(async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'pavuro-opener-'));
+    openedLog = join(scratch, 'opened.txt');
+    const opener = join(scratch, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+    chmodSync(opener, 0o755);
+    host = await startTestHost({ opener });
+    authority = `127.0.0.1:${host.port}`;
+    storeFile = join(host.dataDir, 'documents', 'pavuro-store.json');
+    mkdirSync(join(host.dataDir, 'documents'), { recursive: true });
+    writeFileSync(storeFile, storeText);
+    sealed = (await (await host.post('keystore.encrypt', { text: marker })).json()).text;
+    target = join(host.dataDir, 'external', 'downs', 'app.apk');
+    mkdirSync(join(host.dataDir, 'external', 'downs'), { recursive: true });
+    writeFileSync(target, 'apk');
+    outside = join(host.dataDir, 'external', 'criada');
+  });
+  afterAll(() => host.close());
+
+  const calls = (): [string, unknown][] => [
+    ['documents.read', {}],
+    ['documents.write', { text: '{"proxy":"trocado"}' }],
+    ['keystore.decrypt', { text: sealed }],
+    ['storage.mkdirs', { path: outside }],
+    ['storage.deleteFile', { path: target }],
+    ['opener.open', { path: target }],
+    ['permissions.answer', { granted: true }],
+    ['network.install', { mode: 'proxy', host: '127.0.0.1', port: '9', user: 'u', password: 'p' }],
+    ['app.close', {}],
+  ];
+
+  it('refuses each spelling of each operation, and nothing is read, written or opened', async () => {
+    const leaks: string[] = [];
+    for (const [name, spell] of BRIDGE_SPELLINGS) {
+      for (const [op, body] of calls()) {
+        const reply = await rawRequest(
+          host.port,
+          'POST',
+          spell(op, authority),
+          { host: authority, 'content-type': 'application/json' },
+          JSON.stringify(body),
+        );
+        if (reply.status < 400 || reply.text.includes(marker)) leaks.push(`${name} ${op}: ${reply.status}`);
+      }
+    }
+    expect(leaks).toEqual([]);
+    expect(readFileSync(storeFile, 'utf8')).toBe(storeText);
+    expect(existsSync(outside)).toBe(false);
+    expect(existsSync(target)).toBe(true);
+    expect((await (await host.post('permissions.status', {})).json()).status).toBe('notDetermined');
+    // With the secret the same calls do have their effects: the checks above would see them.
+    expect((await (await host.post('documents.read', {})).json()).text).toContain(marker);
+    expect((await (await host.post('keystore.decrypt', { text: sealed })).json()).text).toBe(marker);
+    await host.post('opener.open', { path: target });
+    await expect.poll(() => existsSync(openedLog) && readFileSync(openedLog, 'utf8')).toBe(`${target}\n`);
+  });
+
+  it.each([
+    ['a file beside the page', '/../documents/pavuro-store.json'],
+    ['an encoded dot-dot', '/%2e%2e/documents/pavuro-store.json'],
+    ['an encoded slash and dot-dot', '/..%2fdocuments%2fpavuro-store.json'],
+    ['an absolute path', '/etc/passwd'],
+    ['the page with a trailing slash', '/index.html/'],
+    ['the page in absolute-form to another file', `http://127.0.0.1/../documents/pavuro-store.json`],
+  ])('answers %s with nothing from disk', async (_n, path) => {
+    const reply = await rawRequest(host.port, 'GET', path, { host: authority });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.text).not.toContain(marker);
+    expect(reply.text).not.toContain('root:');
+  });
+
+  it('serves the page itself to whoever names the host', async () => {
+    for (const path of ['/', '/index.html', '/?key=whatever']) {
+      const reply = await rawRequest(host.port, 'GET', path, { host: authority });
+      expect([path, reply.status, reply.text.includes('<title>Pavuro</title>')]).toEqual([path, 200, true]);
+    }
+  });
+});
