@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import open from 'open';
 import { readBackendSettings, startCfgBackend, startMainBackend } from '../../backends/index.ts';
+import { writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
 import { HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
 
@@ -74,7 +75,8 @@ function openBrowser(url: string, settings: HostSettings): void {
       console.error('Pavuro: --kiosk needs Chromium on PATH or PAVURO_BROWSER');
       return;
     }
-    const args = ['--kiosk', `--app=${url}&tv=1`, '--no-first-run', '--disable-background-networking'];
+    const page = launchPage(`${url}&tv=1`);
+    const args = ['--kiosk', `--app=${page}`, '--no-first-run', '--disable-background-networking'];
     // Chromium refuses to start as root without it; ordinary users keep the sandbox.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser, args, { stdio: 'ignore', detached: true });
@@ -84,7 +86,14 @@ function openBrowser(url: string, settings: HostSettings): void {
     process.once('exit', () => child.kill());
     return;
   }
-  open(url).catch(() => console.error(`Pavuro: open ${url} in a browser`));
+  open(launchPage(url)).catch(() => console.error('Pavuro: open the address above in a browser'));
+}
+
+/** The browser is opened on a page file that carries no secret, removed when the host ends. */
+function launchPage(url: string): string {
+  const page = writeLaunchPage(url);
+  process.once('exit', page.remove);
+  return page.url;
 }
 
 function findOnPath(names: string[]): string | undefined {

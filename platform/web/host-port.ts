@@ -81,11 +81,44 @@ let current: HostPort | null = null;
 
 /** The port in use: set by `useHostPort`, else a bridge built from the launch URL's secret. */
 export function hostPort(): HostPort {
-  if (!current) {
-    const secret = new URLSearchParams(globalThis.location?.search ?? '').get(SECRET_PARAM) ?? '';
-    current = new BridgeHost(secret);
-  }
+  current ??= new BridgeHost(takeLaunchSecret());
   return current;
+}
+
+const SECRET_ITEM = 'pavuro.key';
+
+/**
+ * The secret of the launch URL, taken out of the address bar and the history entry (so that it
+ * is not shown, bookmarked or handed on), and kept in this tab's session storage, so that a
+ * reload still finds it. A tab opened on the launch URL takes it from there again.
+ */
+export function takeLaunchSecret(): string {
+  const loc = globalThis.location;
+  if (!loc) return '';
+  const url = new URL(loc.href);
+  const given = url.searchParams.get(SECRET_PARAM);
+  if (given === null) return sessionGet() ?? '';
+  url.searchParams.delete(SECRET_PARAM);
+  history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  sessionSet(given);
+  return given;
+}
+
+function sessionGet(): string | null {
+  try {
+    return sessionStorage.getItem(SECRET_ITEM);
+  } catch {
+    // Storage turned off in this browser: only the launch URL itself works then.
+    return null;
+  }
+}
+
+function sessionSet(secret: string): void {
+  try {
+    sessionStorage.setItem(SECRET_ITEM, secret);
+  } catch {
+    // As above: a reload then needs the launch URL again.
+  }
 }
 
 export function useHostPort(port: HostPort | null): void {

@@ -80,6 +80,8 @@ export interface LaunchOptions {
   dataDir?: string;
   /** Another main backend's base address, in place of the reference one. */
   apiUrl?: string;
+  /** Command-line flags of the host (default: --no-open). */
+  args?: string[];
 }
 
 /** Starts the reference backends and the host as `npm start` does, with a fresh data directory. */
