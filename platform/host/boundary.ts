@@ -47,6 +47,26 @@ export interface Boundary {
   check(target: string, headers: IncomingHttpHeaders, route: MatchedRoute | null): Refusal | null;
 }
 
+/**
+ * Sent with every answer. The page runs only its own bundled scripts and styles, talks only to
+ * its own host, cannot be framed and hands no address on when it leaves.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
 export const NOT_FOUND: Refusal = { status: 404, error: 'não encontrado' };
 
 export function createBoundary(opts: BoundaryOptions): Boundary {

@@ -12,7 +12,7 @@ import {
   SECRET_HEADER,
   SECRET_PARAM,
 } from '../protocol.ts';
-import { type Access, createBoundary, type MatchedRoute } from './boundary.ts';
+import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
 import { DocumentsService } from './services/documents.ts';
 import { DownloadService } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
@@ -84,6 +84,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   app.addHook('onRequest', async (req, reply) => {
     const refusal = boundary.check(req.raw.url ?? '', req.headers, matchedRoute(req));
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
   });
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     const status = err.validation ? 400 : (err.statusCode ?? 500);

@@ -104,20 +104,24 @@ export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
     mkdirSync(join(dataDir, 'documents'), { recursive: true });
     writeFileSync(join(dataDir, 'documents', 'pavuro-store.json'), JSON.stringify(opts.store));
   }
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PAVURO_DATA_DIR: dataDir,
-      PAVURO_PORT: '0',
-      PAVURO_API_URL: opts.apiUrl ?? main.base,
-      PAVURO_CFG_URL: cfg.base,
-      PAVURO_OPENER: join(ROOT, 'test/e2e/record-opener.sh'),
-      PAVURO_OPENER_LOG: openerLog,
-      ...opts.env,
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'platform/host/cli.ts', ...(opts.args ?? ['--no-open'])],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PAVURO_DATA_DIR: dataDir,
+        PAVURO_PORT: '0',
+        PAVURO_API_URL: opts.apiUrl ?? main.base,
+        PAVURO_CFG_URL: cfg.base,
+        PAVURO_OPENER: join(ROOT, 'test/e2e/record-opener.sh'),
+        PAVURO_OPENER_LOG: openerLog,
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
@@ -157,6 +161,12 @@ export async function openApp(page: Page, app: Pavuro): Promise<string[]> {
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') problems.push(`console ${m.type()}: ${m.text()}`);
   });
+  // A content-security-policy violation is reported as a problem, on every page load.
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  );
   await page.goto(app.url);
   await expect(page.locator('.custom-card').first()).toBeVisible();
   await expect.poll(() => focusedName(page)).not.toBe('');

@@ -77,6 +77,9 @@ for (const [layout, w, h] of [
     });
     await page.setViewportSize({ width: w, height: h });
     const problems = await openApp(page, a);
+    const served = (await page.request.get(a.url)).headers();
+    expect(served['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
+    expect([served['referrer-policy'], served['x-content-type-options']]).toEqual(['no-referrer', 'nosniff']);
 
     step = '1';
     // 1. A link, the progress card, the row.
@@ -157,6 +160,7 @@ for (const [layout, w, h] of [
     await expect(page.getByRole('button', { name: 'SIM' })).toBeFocused();
     await page.keyboard.press('Enter');
     expect(await a.exited).toBe(0);
+    // No console error or warning on the road, CSP violations included.
     expect(problems).toEqual([]);
     expect(failed).toEqual([]);
   });
