@@ -19,9 +19,10 @@ async function send(page: Page, text: string) {
   await page.keyboard.press('Enter');
 }
 
+/** A download's temporary files in a folder (named .pavuro-<hex>.part while written). */
 const partials = (dir: string) => {
   try {
-    return readdirSync(dir).filter((n) => n.includes('.part-'));
+    return readdirSync(dir).filter((n) => n.startsWith('.pavuro-'));
   } catch {
     return [];
   }
@@ -60,10 +61,14 @@ test('a reload during a download: the host drops the partial file and the app st
   await openApp(page, app);
   await send(page, '1MB');
   await expect(page.locator('.downloading-card')).toBeVisible();
+  // The host is writing the file when the page goes.
+  await expect.poll(() => partials(downs).length).toBe(1);
   await page.reload();
   await expect.poll(() => focusedName(page)).toBe('URL');
-  await expect.poll(() => partials(downs)).toEqual([]);
-  expect(existsSync(downs) ? readdirSync(downs) : []).toEqual([]);
+  // The host cut the transfer off (a transfer left to run would end, and leave its file, later).
+  const a = app;
+  await expect.poll(() => a.files.closed).toContain('/slow-1m.bin');
+  await expect.poll(() => (existsSync(downs) ? readdirSync(downs) : [])).toEqual([]);
   await goTo(page, 'FILES');
   await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
 });

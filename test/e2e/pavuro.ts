@@ -30,6 +30,8 @@ export interface Pavuro {
 export interface FileServer {
   base: string;
   hits: string[];
+  /** The paths of the replies that ended, whole or cut off by the client. */
+  closed: string[];
   close(): Promise<void>;
 }
 
@@ -39,8 +41,10 @@ export interface FileServer {
  */
 export async function startFileServer(): Promise<FileServer> {
   const hits: string[] = [];
+  const closed: string[] = [];
   const server: Server = createServer(async (req, res) => {
     hits.push(req.url ?? '');
+    res.on('close', () => closed.push(req.url ?? ''));
     const slices = async (n: number, size: number) => {
       for (let i = 0; i < n; i++) {
         res.write(Buffer.alloc(size, i));
@@ -65,6 +69,7 @@ export async function startFileServer(): Promise<FileServer> {
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     hits,
+    closed,
     close: () => new Promise((r) => server.close(() => r())),
   };
 }

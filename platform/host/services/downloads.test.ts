@@ -1,13 +1,23 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
-import { DownloadService, writeAll } from './downloads.ts';
+import { DownloadService, throttleProgress, writeAll } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { ConnectionFactory } from './network.ts';
 
@@ -76,7 +86,8 @@ async function fetchTo(url: string, name: string, within = downs) {
   return { received, events: events as Extract<DownloadEvent, { type: 'progress' }>[] };
 }
 
-const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.includes('.part-'));
+/** Temporary files of downloads left in a folder (their names start with .pavuro-). */
+const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('.pavuro-'));
 
 describe('downloads', () => {
   it('streams a file with a length: progress per written chunk, up to the total', async () => {
@@ -151,21 +162,210 @@ describe('downloads', () => {
 
 describe('writeAll', () => {
   it('writes every byte once, in order, when the file takes less than it is given', async () => {
-    const out: Buffer[] = [];
-    // A file that takes at most 3 bytes per call.
+    const out = Buffer.alloc(16, '.');
+    // A file that takes at most 3 bytes per call, at the position it is given.
     const file = {
-      writev: async (bufs: Buffer[]) => {
+      writev: async (bufs: Buffer[], position: number) => {
         const part = Buffer.concat(bufs).subarray(0, 3);
-        out.push(Buffer.from(part));
+        part.copy(out, position);
         return { bytesWritten: part.length };
       },
-      write: async (buf: Buffer, offset: number, length: number) => {
+      write: async (buf: Buffer, offset: number, length: number, position: number) => {
         const part = buf.subarray(offset, offset + Math.min(length, 3));
-        out.push(Buffer.from(part));
+        part.copy(out, position);
         return { bytesWritten: part.length };
       },
     } as unknown as import('node:fs/promises').FileHandle;
-    await writeAll(file, [Buffer.from('abcd'), Buffer.from('efghij')]);
-    expect(Buffer.concat(out).toString()).toBe('abcdefghij');
+    await writeAll(file, [Buffer.from('abcd'), Buffer.from('efghij')], 4);
+    expect(out.toString()).toBe('....abcdefghij..');
+  });
+});
+
+/** A file whose every 4 bytes differ, so that a splice or a shift shows in the comparison. */
+function patterned(size: number, seed: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) b.writeUInt32LE(((i + seed) * 2654435761) >>> 0, i);
+  return b;
+}
+
+describe('downloads, a dropped connection', () => {
+  const size = 600 * 1024;
+  let rs: RangeServer;
+  beforeAll(async () => {
+    rs = await startRangeServer(patterned(size, 1));
+  });
+  afterAll(() => rs.close());
+
+  it.each([
+    { drops: 1, validator: 'etag', ok: true },
+    { drops: 3, validator: 'etag', ok: true },
+    { drops: 3, validator: 'last-modified', ok: true },
+    { drops: 4, validator: 'etag', ok: false },
+    { drops: 1, validator: 'none', ok: false },
+    { drops: 1, validator: 'weak etag only', ok: false },
+    { drops: 1, validator: 'no ranges', ok: false },
+  ])('dropped $drops time(s), validator $validator: whole file $ok', async ({ drops, validator, ok }) => {
+    rs.content = patterned(size, 1);
+    rs.etag = validator === 'etag' ? '"v1"' : validator === 'weak etag only' ? 'W/"v1"' : null;
+    rs.lastModified = validator === 'last-modified' ? 'Sat, 19 Dec 2026 10:00:00 GMT' : null;
+    rs.ranges = validator !== 'no ranges';
+    rs.ifRange = true;
+    rs.drops = drops;
+    rs.dropAfter = 100_000;
+    rs.requests = [];
+    writeFileSync(join(downs, 'resumed.bin'), 'old');
+    const run = fetchTo(rs.url, 'resumed.bin');
+    if (!ok) {
+      await expect(run).rejects.toThrow();
+      expect(readFileSync(join(downs, 'resumed.bin'), 'utf8')).toBe('old');
+      expect(leftovers(downs)).toEqual([]);
+      // Without ranges nothing is tried again; with them, the three tries were made.
+      expect(rs.requests.length).toBe(validator === 'etag' ? 4 : 1);
+      return;
+    }
+    const { received, events } = await run;
+    expect(received).toBe(size);
+    expect(readFileSync(join(downs, 'resumed.bin')).equals(rs.content)).toBe(true);
+    expect(leftovers(downs)).toEqual([]);
+    // Each try goes on from the bytes already written, asking for the same version.
+    const written = events.map((e) => e.received);
+    expect(written).toEqual([...written].sort((a, b) => a - b));
+    const ifRange = validator === 'etag' ? '"v1"' : 'Sat, 19 Dec 2026 10:00:00 GMT';
+    expect(rs.requests.slice(1)).toEqual(
+      Array.from({ length: drops }, (_, i) => ({ range: `bytes=${100_000 * (i + 1)}-${size - 1}`, ifRange })),
+    );
+  });
+
+  it.each([
+    ['answers If-Range with the whole new file', true, 'the new file, whole'],
+    ['ignores If-Range and sends the range of the new file', false, 'a failure'],
+  ])('when the file changed between tries and the server %s: %s', async (_n, honours) => {
+    rs.content = patterned(size, 1);
+    rs.etag = '"v1"';
+    rs.lastModified = null;
+    rs.ranges = true;
+    rs.ifRange = honours;
+    rs.drops = 1;
+    rs.dropAfter = 100_000;
+    rs.requests = [];
+    const name = honours ? 'changed.bin' : 'mixed.bin';
+    const run = fetchTo(rs.url, name);
+    // Change the file while the download waits to resume.
+    await new Promise((r) => setTimeout(r, 60));
+    rs.content = patterned(size, 2);
+    rs.etag = '"v2"';
+    if (honours) {
+      const { received, events } = await run;
+      expect(received).toBe(size);
+      expect(readFileSync(join(downs, name)).equals(rs.content)).toBe(true);
+      // The card goes back to the start of the new version rather than mixing the two.
+      expect(events.some((e) => e.received === 0)).toBe(true);
+    } else {
+      await expect(run).rejects.toThrow(/outra parte|ETag|continua/);
+      expect(existsSync(join(downs, name))).toBe(false);
+    }
+    expect(leftovers(downs)).toEqual([]);
+  });
+});
+
+describe('downloads, a link that stalls', () => {
+  it('writes and reports every byte that came before the pause, while the pause lasts', async () => {
+    const rs = await startRangeServer(patterned(MIB, 3));
+    rs.holdAfter = MIB / 2 + 1234;
+    const events: Extract<DownloadEvent, { type: 'progress' }>[] = [];
+    const run = service.fetch(
+      { url: rs.url, path: join(downs, 'stall.bin'), within: downs, headers: {} },
+      (e) => events.push(e as (typeof events)[number]),
+      new AbortController().signal,
+    );
+    await rs.held();
+    const sent = MIB / 2 + 1234;
+    await expect.poll(() => events.at(-1)?.received, { timeout: 2000 }).toBe(sent);
+    const [partial] = leftovers(downs);
+    expect(readFileSync(join(downs, partial)).equals(rs.content.subarray(0, sent))).toBe(true);
+    rs.release();
+    expect(await run).toBe(MIB);
+    await rs.close();
+  });
+});
+
+describe('downloads, the folder', () => {
+  it('a sub-folder swapped for a link to elsewhere while the headers are held: nothing lands outside', async () => {
+    const rs = await startRangeServer(Buffer.from('payload'));
+    rs.headerDelayMs = 150;
+    const outside = mkdtempSync(join(tmpdir(), 'pavuro-outside-'));
+    const sub = join(downs, 'swap');
+    mkdirSync(sub, { recursive: true });
+    const run = fetchTo(rs.url, 'swap/x.bin');
+    await rs.waitingHeaders();
+    rmSync(sub, { recursive: true });
+    symlinkSync(outside, sub);
+    await expect(run).rejects.toThrow(/fora/);
+    expect(readdirSync(outside)).toEqual([]);
+    rmSync(sub);
+    await rs.close();
+  });
+
+  it.each([238, 250, 255])('takes a target name of %i bytes', async (bytes) => {
+    const name = `${'n'.repeat(bytes - 4)}.bin`;
+    await fetchTo(`${base}/1m.bin`, name);
+    expect(readFileSync(join(downs, name)).equals(body)).toBe(true);
+  });
+
+  it('at start, removes the temporary files of a killed download and nothing that only looks alike', async () => {
+    const dir = join(downs, 'crash');
+    mkdirSync(join(dir, 'deep'), { recursive: true });
+    const ours = [
+      join(dir, '.pavuro-0123456789abcdef.part'),
+      join(dir, 'deep', '.pavuro-fedcba9876543210.part'),
+    ];
+    for (const p of ours) writeFileSync(p, 'partial', { mode: 0o000 });
+    const users = ['.pavuro-0123456789abcdef.part', 'movie.mp4.part-0123456789ab', 'notes.part'];
+    for (const n of users) writeFileSync(join(dir, 'deep', n === users[0] ? 'x' : n), 'mine');
+    // A user's file with our very name, but with the permissions every finished file has.
+    writeFileSync(join(dir, 'deep', users[0]), 'mine', { mode: 0o644 });
+    await new ExternalStorage(root).removePartials(dir);
+    expect(ours.filter((p) => existsSync(p))).toEqual([]);
+    expect(readdirSync(join(dir, 'deep')).sort()).toEqual([...users, 'x'].sort());
+  });
+});
+
+describe('throttleProgress', () => {
+  const at = (t: number, received: number) => ({ t, received });
+  it.each([
+    [
+      'a fast stream: the first at once, then the newest one per interval',
+      [0, 10, 20, 60, 200],
+      [at(0, 0), at(50, 20), at(100, 60), at(200, 200)],
+    ],
+    ['a slow stream: every event at once', [0, 50, 120], [at(0, 0), at(50, 50), at(120, 120)]],
+    ['a burst, then silence: the last of the burst after the interval', [0, 1, 2, 3], [at(0, 0), at(50, 3)]],
+  ])('%s', (_n, times, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const sent: { t: number; received: number }[] = [];
+      const t0 = performance.now();
+      const p = throttleProgress((e) => {
+        if (e.type === 'progress') sent.push({ t: performance.now() - t0, received: e.received });
+      }, 50);
+      for (const t of times) {
+        vi.advanceTimersByTime(t - (performance.now() - t0));
+        p.send({ type: 'progress', received: t, total: -1 });
+      }
+      vi.advanceTimersByTime(500);
+      expect(sent).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('flush sends the held-back event at once, and only once', () => {
+    const sent: number[] = [];
+    const p = throttleProgress((e) => e.type === 'progress' && sent.push(e.received), 60_000);
+    p.send({ type: 'progress', received: 1, total: 9 });
+    p.send({ type: 'progress', received: 5, total: 9 });
+    p.flush();
+    p.flush();
+    expect(sent).toEqual([1, 5]);
   });
 });

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, mkdir, open, rename, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants, existsSync } from 'node:fs';
+import { type FileHandle, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { request } from 'undici';
+import { type Dispatcher, request } from 'undici';
 import type { DownloadEvent } from '../../protocol.ts';
-import type { ExternalStorage } from './external-storage.ts';
+import { type ExternalStorage, isInside, PARTIAL_MODE } from './external-storage.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
 
 /**
@@ -13,16 +15,165 @@ import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } fr
  * 2 MiB 1.01, 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes themselves).
  */
 const SINK_BUFFER = 1024 * 1024;
+/** A dropped connection is resumed this many times before the download fails. */
+export const MAX_RESUMES = 3;
+/** Pause before the first resume; it doubles before each further one. */
+export const RESUME_PAUSE_MS = 200;
 
 export class DownloadError extends Error {}
+
+/** The server answered a range request with something that cannot continue the file. */
+export class RangeRefusedError extends DownloadError {}
+
+/** A write to the file failed; a write failure is never retried. */
+class WriteFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super((reason as Error)?.message ?? String(reason));
+  }
+}
+
+/** The body ended before its announced length without a transport error. */
+class ShortBodyError extends DownloadError {}
+
+type Reply = Dispatcher.ResponseData;
+
+/**
+ * What a reply promises about its ranges: set when it said `Accept-Ranges: bytes`, announced a
+ * length, is not compressed, and named its version by a strong ETag or a Last-Modified date.
+ */
+export interface RangeValidator {
+  length: number;
+  /** The If-Range value: the strong ETag, else the Last-Modified date. */
+  ifRange: string;
+  etag?: string;
+  lastModified?: string;
+}
+
+const header = (headers: Reply['headers'], name: string): string | undefined => {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+};
+
+/** The validator of a whole-file reply (status 200), or null when it cannot be resumed. */
+export function rangeValidator(res: Pick<Reply, 'statusCode' | 'headers'>): RangeValidator | null {
+  if (res.statusCode !== 200) return null;
+  const h = res.headers;
+  if (!/\bbytes\b/i.test(header(h, 'accept-ranges') ?? '')) return null;
+  if (!/^(identity)?$/i.test((header(h, 'content-encoding') ?? '').trim())) return null;
+  const lengthText = header(h, 'content-length') ?? '';
+  if (!/^[0-9]+$/.test(lengthText)) return null;
+  const rawEtag = header(h, 'etag');
+  // A weak ETag may not go in If-Range: the server must then compare dates or send everything.
+  const etag = rawEtag && !rawEtag.startsWith('W/') ? rawEtag : undefined;
+  const lastModified = header(h, 'last-modified');
+  const ifRange = etag ?? lastModified;
+  if (!ifRange) return null;
+  return { length: Number(lengthText), ifRange, etag, lastModified };
+}
+
+/**
+ * Asks for bytes start..end (inclusive; end defaults to the last byte) of the version named by
+ * `validator`, with Range and If-Range. Answers `{ part }` when the server sent exactly those
+ * bytes of that version; `{ whole }` when it sent the whole file instead (it ignores ranges or
+ * the file changed; the reply then describes the new version); throws RangeRefusedError for any
+ * other answer, and a NetworkError when the exchange fails. Two versions are never mixed: a
+ * partial reply whose Content-Range, ETag or Last-Modified does not match is refused.
+ */
+export async function requestRange(
+  dispatcher: Dispatcher,
+  url: string,
+  headers: Record<string, string>,
+  range: { start: number; end?: number },
+  validator: RangeValidator,
+  signal?: AbortSignal,
+): Promise<{ part: Reply; whole?: undefined } | { whole: Reply; part?: undefined }> {
+  const end = range.end ?? validator.length - 1;
+  let res: Reply;
+  try {
+    res = await request(url, {
+      dispatcher,
+      method: 'GET',
+      headers: { ...headers, range: `bytes=${range.start}-${end}`, 'if-range': validator.ifRange },
+      signal,
+    });
+  } catch (err) {
+    throw asNetworkError(err);
+  }
+  res.body.on('error', () => undefined);
+  if (res.statusCode === 200) return { whole: res };
+  const expected = `bytes ${range.start}-${end}/${validator.length}`;
+  const contentRange = (header(res.headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
+  const etag = header(res.headers, 'etag');
+  const lastModified = header(res.headers, 'last-modified');
+  const sameVersion =
+    (etag === undefined || etag === validator.etag || validator.etag === undefined) &&
+    (lastModified === undefined || lastModified === validator.lastModified);
+  if (res.statusCode === 206 && contentRange.toLowerCase() === expected && sameVersion) {
+    return { part: res };
+  }
+  await res.body.dump().catch(() => undefined);
+  throw new RangeRefusedError(
+    res.statusCode === 206
+      ? `o servidor mandou outra parte do arquivo (${contentRange || 'sem Content-Range'})`
+      : `o servidor respondeu ${res.statusCode} ao pedido de continuação`,
+  );
+}
+
+/** Least time between two progress events that the host passes on to the page. */
+export const PROGRESS_INTERVAL_MS = 50;
+
+/**
+ * Passes progress events on at most once per `interval`: the first at once, later ones when the
+ * interval since the last one passed, the rest held back and replaced by newer ones. A held-back
+ * event is sent when its interval ends, so the last one always goes out; `flush` sends it at
+ * once (before the outcome of the download).
+ */
+export function throttleProgress(
+  send: (event: DownloadEvent) => void,
+  interval = PROGRESS_INTERVAL_MS,
+): { send: (event: DownloadEvent) => void; flush: () => void } {
+  let last = Number.NEGATIVE_INFINITY;
+  let held: DownloadEvent | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!held) return;
+    const event = held;
+    held = null;
+    last = performance.now();
+    send(event);
+  };
+  return {
+    send(event) {
+      const since = performance.now() - last;
+      if (!timer && since >= interval) {
+        last = performance.now();
+        send(event);
+        return;
+      }
+      held = event;
+      timer ??= setTimeout(flush, interval - since);
+    },
+    flush,
+  };
+}
 
 /**
  * Streams a link into a file through the installed connection factory.
  *
- * The body goes to a fresh temporary file beside the target, chunk by chunk with backpressure,
- * and is renamed onto the target only when it is whole: a status outside 200-299 never creates
- * or changes the target, and any failure on the way deletes the partial file. A progress event
- * follows every written chunk; total is -1 without a length or with a compressed body.
+ * The body goes to a fresh temporary file in the target's folder, chunk by chunk with
+ * backpressure, and is renamed onto the target only when it is whole: a status outside 200-299
+ * never creates or changes the target, and any failure on the way deletes the temporary file.
+ * The folder is opened once and the file is created and renamed through that handle, so a
+ * folder swapped for a symbolic link meanwhile cannot take the write elsewhere.
+ *
+ * A connection that drops mid-body is resumed (Range + If-Range from the first byte not yet
+ * written) up to MAX_RESUMES times, with a growing pause, when the first reply offered ranges
+ * (see rangeValidator). A reply that sends the whole file again starts over in a fresh
+ * temporary file; any other answer fails the download.
+ *
+ * A progress event follows every write; total is -1 without a length or with a compressed body.
  */
 export class DownloadService {
   constructor(
@@ -38,14 +189,9 @@ export class DownloadService {
     checkHttpUrl(req.url);
     const target = this.storage.confine(req.path, req.within);
     const dispatcher = this.factory.dispatcher();
-    let res: Awaited<ReturnType<typeof request>>;
+    let res: Reply;
     try {
-      res = await request(req.url, {
-        dispatcher,
-        method: 'GET',
-        headers: req.headers,
-        signal,
-      });
+      res = await request(req.url, { dispatcher, method: 'GET', headers: req.headers, signal });
     } catch (err) {
       throw asNetworkError(err);
     }
@@ -55,89 +201,222 @@ export class DownloadService {
       await res.body.dump().catch(() => undefined);
       throw new DownloadError(`o servidor respondeu ${res.statusCode}`);
     }
-    const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
-    const length = Number(res.headers['content-length']);
-    const compressed = /gzip|deflate|compress|br/.test(encoding);
-    const total = !compressed && Number.isFinite(length) && length >= 0 ? length : -1;
-    const body = decode(res.body, encoding);
-
-    await mkdir(dirname(target), { recursive: true });
-    const tmp = `${target}.part-${randomBytes(6).toString('hex')}`;
-    const file = await open(tmp, 'wx');
-    let received = 0;
+    let folder: Folder;
     try {
-      await sink(body, file, (bytes) => {
-        received += bytes;
-        emit({ type: 'progress', received, total });
-      });
-      await file.close();
-      if (total >= 0 && received !== total) {
-        throw new DownloadError(`arquivo incompleto: ${received} de ${total} bytes`);
-      }
-      await rename(tmp, target);
-      return received;
+      folder = await openFolder(this.storage.root, dirname(target));
     } catch (err) {
-      body.destroy();
-      await file.close().catch(() => undefined);
-      await unlink(tmp).catch(() => undefined);
-      if (err instanceof DownloadError || err instanceof NetworkError) throw err;
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOSPC') throw new DownloadError('sem espaço no armazenamento');
-      if (code?.startsWith('E') && (err as NodeJS.ErrnoException).syscall) {
-        throw new DownloadError(`falha ao gravar o arquivo: ${code}`);
-      }
-      throw asNetworkError(err);
+      res.body.destroy();
+      throw asWriteError(err);
+    }
+    try {
+      return await receive(
+        res,
+        { ...req, dispatcher, folder, name: target.slice(dirname(target).length + 1) },
+        emit,
+        signal,
+      );
+    } finally {
+      await folder.close();
     }
   }
 }
 
-/**
- * Writes the body into the file, one write in flight at a time; the chunks that arrive meanwhile
- * are gathered and written together by the next write, up to SINK_BUFFER, and the body waits
- * beyond that. A slow link writes (and reports) each chunk as it comes; a fast one writes large
- * batches, with the network and the disk overlapping.
- */
-async function sink(body: Readable, file: FileHandle, written: (bytes: number) => void): Promise<void> {
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  let writing: Promise<void> | null = null;
-  let busy = false;
-  const flush = () => {
-    const buffers = batch;
-    const bytes = batchBytes;
-    batch = [];
-    batchBytes = 0;
-    busy = true;
-    writing = writeAll(file, buffers).then(() => {
-      busy = false;
-      written(bytes);
-    });
-    // Awaited below; this keeps a failure from being reported as unhandled meanwhile.
-    writing.catch(() => undefined);
-  };
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    batch.push(chunk);
-    batchBytes += chunk.length;
-    if (busy && batchBytes < SINK_BUFFER) continue;
-    if (writing) await writing;
-    flush();
-  }
-  if (writing) await writing;
-  if (batchBytes > 0) {
-    flush();
-    await writing;
+interface Job {
+  url: string;
+  headers: Record<string, string>;
+  dispatcher: Dispatcher;
+  folder: Folder;
+  /** The target's name inside `folder`. */
+  name: string;
+}
+
+async function receive(
+  first: Reply,
+  job: Job,
+  emit: (event: DownloadEvent) => void,
+  signal: AbortSignal,
+): Promise<number> {
+  let res = first;
+  let part = await TempFile.create(job.folder).catch((err) => {
+    res.body.destroy();
+    throw asWriteError(err);
+  });
+  let received = 0;
+  try {
+    let { body, total, validator } = described(res);
+    let resumes = 0;
+    for (;;) {
+      let failure: unknown;
+      try {
+        await sink(body, part.file, received, (bytes) => {
+          received += bytes;
+          emit({ type: 'progress', received, total });
+        });
+        if (total < 0 || received === total) break;
+        failure = new ShortBodyError(`arquivo incompleto: ${received} de ${total} bytes`);
+      } catch (err) {
+        failure = err;
+      }
+      // The connection dropped: continue from the first byte not written, or fail.
+      for (;;) {
+        if (!validator || !isDrop(failure) || resumes === MAX_RESUMES || signal.aborted) throw failure;
+        resumes++;
+        await sleep(RESUME_PAUSE_MS * 2 ** (resumes - 1), undefined, { signal }).catch(() => undefined);
+        if (signal.aborted) throw failure;
+        try {
+          const next = await requestRange(
+            job.dispatcher,
+            job.url,
+            job.headers,
+            { start: received },
+            validator,
+            signal,
+          );
+          if (next.part) {
+            body = next.part.body;
+          } else {
+            // A whole file again, perhaps a new version: start over, never splice the two.
+            await part.discard();
+            part = await TempFile.create(job.folder);
+            received = 0;
+            res = next.whole;
+            ({ body, total, validator } = described(res));
+            emit({ type: 'progress', received, total });
+          }
+          break;
+        } catch (err) {
+          failure = err;
+        }
+      }
+    }
+    await part.keepAs(job.name);
+    return received;
+  } catch (err) {
+    await part.discard();
+    throw asDownloadError(err);
   }
 }
 
-export async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
-  const { bytesWritten } = await file.writev(buffers);
+function described(res: Reply) {
+  const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
+  const length = Number(res.headers['content-length']);
+  const compressed = /gzip|deflate|compress|br/.test(encoding);
+  const total = !compressed && Number.isFinite(length) && length >= 0 ? length : -1;
+  return { body: decode(res.body, encoding), total, validator: rangeValidator(res) };
+}
+
+/** A failure of the connection (not of the file, not a refusal, not the user's abort). */
+function isDrop(err: unknown): boolean {
+  if (err instanceof WriteFailure || err instanceof RangeRefusedError) return false;
+  if (err instanceof ShortBodyError) return true;
+  if (err instanceof DownloadError) return false;
+  const code = (err as { code?: string })?.code;
+  return code !== 'UND_ERR_ABORTED' && (err as Error)?.name !== 'AbortError';
+}
+
+function asDownloadError(err: unknown): Error {
+  if (err instanceof WriteFailure) return asWriteError(err.reason);
+  if (err instanceof DownloadError || err instanceof NetworkError) return err;
+  return asNetworkError(err);
+}
+
+function asWriteError(err: unknown): Error {
+  if (err instanceof DownloadError || err instanceof NetworkError) return err;
+  const e = err as NodeJS.ErrnoException;
+  if (e?.code === 'ENOSPC') return new DownloadError('sem espaço no armazenamento');
+  if (e?.code?.startsWith('E')) return new DownloadError(`falha ao gravar o arquivo: ${e.code}`);
+  return new DownloadError(`falha ao gravar o arquivo: ${e?.message ?? String(err)}`);
+}
+
+/**
+ * Writes the body into the file from `position` on, one write in flight at a time. The chunks
+ * that arrive meanwhile wait, and are written together as soon as that write ends, up to about
+ * SINK_BUFFER (the body waits beyond that). A slow link writes (and reports) each chunk as it
+ * comes, and a pause of the link leaves nothing unwritten; a fast one writes large batches,
+ * with the network and the disk overlapping. Every byte the body delivered before it failed is
+ * written before the failure is passed on; a write failure comes as WriteFailure.
+ */
+export async function sink(
+  body: Readable,
+  file: FileHandle,
+  position: number,
+  written: (bytes: number) => void,
+): Promise<void> {
+  let queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let wakeWriter: (() => void) | null = null;
+  let wakeReader: (() => void) | null = null;
+  const wake = (which: 'writer' | 'reader') => {
+    const w = which === 'writer' ? wakeWriter : wakeReader;
+    if (which === 'writer') wakeWriter = null;
+    else wakeReader = null;
+    w?.();
+  };
+  const writer = (async () => {
+    let at = position;
+    for (;;) {
+      if (queued === 0) {
+        if (ended) return;
+        await new Promise<void>((r) => {
+          wakeWriter = r;
+        });
+        continue;
+      }
+      const buffers = queue;
+      const bytes = queued;
+      queue = [];
+      queued = 0;
+      wake('reader');
+      try {
+        await writeAll(file, buffers, at);
+      } catch (err) {
+        throw new WriteFailure(err);
+      }
+      at += bytes;
+      written(bytes);
+    }
+  })();
+  let writeFailed = false;
+  writer.catch(() => {
+    // Stop reading: the body's iteration ends with an error, and the reader is let go.
+    writeFailed = true;
+    body.destroy();
+    wake('reader');
+  });
+  let readFailure: unknown = null;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      if (writeFailed) break;
+      queue.push(chunk);
+      queued += chunk.length;
+      wake('writer');
+      if (queued >= SINK_BUFFER) {
+        await new Promise<void>((r) => {
+          wakeReader = r;
+        });
+      }
+    }
+  } catch (err) {
+    readFailure = err;
+  }
+  ended = true;
+  wake('writer');
+  await writer;
+  if (readFailure) throw readFailure;
+}
+
+/** Writes the buffers at `position`, all of them, also when the file takes less per call. */
+export async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  const { bytesWritten } = await file.writev(buffers, position);
   const total = buffers.reduce((n, b) => n + b.length, 0);
   if (bytesWritten === total) return;
   // writev may write less than asked (a full disk then fails the next write with ENOSPC).
   const rest = Buffer.concat(buffers).subarray(bytesWritten);
   let offset = 0;
   while (offset < rest.length) {
-    offset += (await file.write(rest, offset, rest.length - offset)).bytesWritten;
+    offset += (await file.write(rest, offset, rest.length - offset, position + bytesWritten + offset))
+      .bytesWritten;
   }
 }
 
@@ -153,4 +432,91 @@ function decode(body: Readable, encoding: string): Readable {
   // pipe() does not carry a failure of the source on; a dropped connection must fail the sink.
   body.on('error', (err) => inflate.destroy(err));
   return body.pipe(inflate);
+}
+
+/** Whether this system names an open directory by /proc/self/fd/N (Linux). */
+const FD_PATHS = existsSync('/proc/self/fd');
+
+/**
+ * A folder held open: its entries are named through the open handle, so they stay in this
+ * folder whatever happens to its path afterwards.
+ */
+export interface Folder {
+  /** A path that names `name` inside this very folder. */
+  entry(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens `path` (a folder inside `root`), creating the missing folders one by one, each inside
+ * the one opened before it, and checks after each opening that the opened folder really lies in
+ * `root`: a symbolic link to elsewhere, planted before or swapped in meanwhile, is refused.
+ */
+export async function openFolder(root: string, path: string): Promise<Folder> {
+  const realRoot = await realpath(root);
+  if (!FD_PATHS) {
+    // Without directory handles by path, the best left is to check where the folder really is.
+    await mkdir(path, { recursive: true });
+    const real = await realpath(path);
+    if (real !== realRoot && !isInside(real, realRoot))
+      throw new DownloadError('pasta fora do armazenamento do app');
+    return { entry: (name) => join(real, name), close: async () => undefined };
+  }
+  const at = (dir: FileHandle, name: string) => `/proc/self/fd/${dir.fd}/${name}`;
+  const check = async (dir: FileHandle) => {
+    const real = await readlink(`/proc/self/fd/${dir.fd}`);
+    if (real !== realRoot && !isInside(real, realRoot)) {
+      throw new DownloadError('pasta fora do armazenamento do app');
+    }
+  };
+  let dir = await open(root, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await check(dir);
+    for (const part of relative(root, path).split(sep).filter(Boolean)) {
+      await mkdir(at(dir, part)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err;
+      });
+      const next = await open(at(dir, part), constants.O_RDONLY | constants.O_DIRECTORY);
+      await dir.close();
+      dir = next;
+      await check(dir);
+    }
+  } catch (err) {
+    await dir.close().catch(() => undefined);
+    throw err;
+  }
+  const held = dir;
+  return { entry: (name) => at(held, name), close: () => held.close().catch(() => undefined) };
+}
+
+/**
+ * A download's file while it is written: a short name of its own form in the target's folder
+ * (so that a target name of up to 255 bytes still works) and no permission bits, which no
+ * finished file has; the host's start removes exactly such files (ExternalStorage.removePartials).
+ */
+class TempFile {
+  private constructor(
+    private readonly folder: Folder,
+    private readonly name: string,
+    readonly file: FileHandle,
+  ) {}
+
+  static async create(folder: Folder): Promise<TempFile> {
+    const name = `.pavuro-${randomBytes(8).toString('hex')}.part`;
+    const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+    const file = await open(folder.entry(name), flags, PARTIAL_MODE);
+    return new TempFile(folder, name, file);
+  }
+
+  /** Closes the file and puts it in place under `name`, with the usual permissions. */
+  async keepAs(name: string): Promise<void> {
+    await this.file.chmod(0o666 & ~process.umask());
+    await this.file.close();
+    await rename(this.folder.entry(this.name), this.folder.entry(name));
+  }
+
+  async discard(): Promise<void> {
+    await this.file.close().catch(() => undefined);
+    await unlink(this.folder.entry(this.name)).catch(() => undefined);
+  }
 }

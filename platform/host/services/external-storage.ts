@@ -1,9 +1,11 @@
 import { realpathSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 /** The name of a download's file while it is being written (see DownloadService). */
-export const PARTIAL = /\.part-[0-9a-f]{12}$/;
+export const PARTIAL = /^\.pavuro-[0-9a-f]{16}\.part$/;
+/** A download's file has no permission bits while it is being written; a finished one has some. */
+export const PARTIAL_MODE = 0o000;
 
 export class PathRefusedError extends Error {
   readonly statusCode = 403;
@@ -38,7 +40,8 @@ export class ExternalStorage {
 
   /**
    * Removes the partial files of downloads that a killed process left behind (they are never
-   * listed); answers how many it removed.
+   * listed): exactly the files of the partial form, by name and by their empty permission bits,
+   * so that a user's file that merely looks alike stays. Answers how many it removed.
    */
   async removePartials(folder: string): Promise<number> {
     let removed = 0;
@@ -49,10 +52,15 @@ export class ExternalStorage {
       return 0;
     }
     for (const entry of entries) {
-      if (entry.isFile() && PARTIAL.test(entry.name)) {
-        await unlink(join(entry.parentPath, entry.name)).catch(() => undefined);
-        removed++;
-      }
+      if (!entry.isFile() || !PARTIAL.test(entry.name)) continue;
+      const path = join(entry.parentPath, entry.name);
+      const mode = await lstat(path).then(
+        (s) => s.mode & 0o7777,
+        () => -1,
+      );
+      if (mode !== PARTIAL_MODE) continue;
+      await unlink(path).catch(() => undefined);
+      removed++;
     }
     return removed;
   }
