@@ -14,7 +14,7 @@ import {
 } from '../protocol.ts';
 import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
 import { DocumentsService } from './services/documents.ts';
-import { DownloadService } from './services/downloads.ts';
+import { DownloadService, throttleProgress } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
 import { Keystore } from './services/keystore.ts';
 import { ConnectionFactory } from './services/network.ts';
@@ -65,7 +65,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const permissions = new PermissionsService(resolve(opts.dataDir, 'system'), opts.installPermission);
   await permissions.load();
   await storage.removePartials(join(externalDir, 'downs'));
-  const network = new ConnectionFactory();
+  const network = new ConnectionFactory([opts.caPem]);
   const downloads = new DownloadService(network, storage);
   const opener = new Opener(opts.opener);
 
@@ -177,6 +177,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   expectedHost = `127.0.0.1:${port}`;
+  // The page's start-up installs the factory within moments; the context is ready by then.
+  setImmediate(() => network.prepare());
   return {
     url: `http://127.0.0.1:${port}/?${SECRET_PARAM}=${secret}`,
     port,
@@ -211,18 +213,26 @@ function streamDownload(req: FastifyRequest, reply: FastifyReply, downloads: Dow
   const abort = new AbortController();
   reply.hijack();
   const res = reply.raw;
-  res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+  // No Cache-Control: no-store here. With it, Chromium reported about one in ten of these
+  // answers as net::ERR_ABORTED at their end although the page had read them whole; an answer
+  // to a POST without freshness is not cached anyway.
+  res.writeHead(200, { 'content-type': 'application/x-ndjson' });
   // The page went away (reload, closed window): the download ends and its partial file goes.
+  // It may have gone before this handler ran, and then no close event is coming.
   res.on('close', () => abort.abort());
+  if (!res.socket || res.socket.destroyed) abort.abort();
   const send = (event: DownloadEvent) => {
     if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
   };
-  downloads.fetch(body, send, abort.signal).then(
+  const progress = throttleProgress(send);
+  downloads.fetch(body, progress.send, abort.signal).then(
     (received) => {
+      progress.flush();
       send({ type: 'done', received });
       res.end();
     },
     (err: Error) => {
+      progress.flush();
       send({ type: 'error', message: err.message });
       res.end();
     },

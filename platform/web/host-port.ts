@@ -37,6 +37,7 @@ export class BridgeHost implements HostPort {
     const res = await this._post('downloads.fetch', req);
     if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    const progress = oncePerFrame(onEvent);
     let buffer = '';
     let outcome: Extract<DownloadEvent, { type: 'done' | 'error' }> | null = null;
     // Read to the end of the answer (the host ends it after the outcome), so that the request
@@ -49,11 +50,13 @@ export class BridgeHost implements HostPort {
       while (nl >= 0) {
         const event = JSON.parse(buffer.slice(0, nl)) as DownloadEvent;
         buffer = buffer.slice(nl + 1);
-        if (event.type === 'progress') onEvent(event);
+        if (event.type === 'progress') progress.push(event);
         else outcome = event;
         nl = buffer.indexOf('\n');
       }
     }
+    // The last progress is shown before the outcome is known to the caller.
+    progress.flush();
     if (outcome?.type === 'done') return outcome.received;
     throw new HostError(outcome?.message ?? 'o download terminou sem resposta do dispositivo', 502);
   }
@@ -75,6 +78,34 @@ export class BridgeHost implements HostPort {
     }
     return res;
   }
+}
+
+/**
+ * Hands progress events to `deliver` at most once per animation frame, always the newest one,
+ * so that the screen is drawn at most once a frame however fast the events come. `flush`
+ * delivers a held event at once. Where there are no frames (no requestAnimationFrame), every
+ * event is delivered as it comes.
+ */
+export function oncePerFrame<E>(deliver: (event: E) => void): { push(event: E): void; flush(): void } {
+  const raf = globalThis.requestAnimationFrame?.bind(globalThis);
+  const cancel = globalThis.cancelAnimationFrame?.bind(globalThis);
+  let held: { event: E } | null = null;
+  let frame: number | null = null;
+  const flush = () => {
+    if (frame !== null) cancel?.(frame);
+    frame = null;
+    const h = held;
+    held = null;
+    if (h) deliver(h.event);
+  };
+  return {
+    push(event) {
+      if (!raf) return deliver(event);
+      held = { event };
+      frame ??= raf(flush);
+    },
+    flush,
+  };
 }
 
 let current: HostPort | null = null;
