@@ -65,11 +65,6 @@ for (const [layout, w, h] of [
     const failed: string[] = [];
     let step = 'start';
     page.on('requestfailed', (r) => {
-      // Chromium now and then reports a streamed answer that the page read to its end as
-      // aborted (seen about once in six runs, always at the moment the download completed). Every
-      // download of this road is checked by its row and its file instead.
-      if (r.url().endsWith('/bridge/downloads.fetch') && r.failure()?.errorText === 'net::ERR_ABORTED')
-        return;
       failed.push(`${step}: ${r.url()} ${r.failure()?.errorText}`);
     });
     page.on('response', (r) => {
@@ -128,7 +123,11 @@ for (const [layout, w, h] of [
     await expect.poll(() => focusedName(page)).toBe('URL');
     await submit(page, layout, 'VIDEO', `${a.files.base}/video.mp4`);
     await expect(page.locator('.file-row__title').first()).toHaveText('video.mp4');
-    await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
+    // The proxy tunnels only to port 443: the backend calls and the download went through it
+    // as plain requests.
+    await expect.poll(() => proxy?.log).toContain(`GET ${a.files.base}/video.mp4`);
+    expect(proxy.log).toContain(`POST ${a.main.base}manage-url`);
+    expect(proxy.refusedTunnels).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`road-${layout}.png`) });
 
     step = '6';

@@ -30,7 +30,9 @@ beforeAll(async () => {
   chained = createTlsServer({ key: pki.leafKey, cert: pki.leafPem }, handler);
   selfSigned = createTlsServer({ key: pki.selfKey, cert: pki.selfPem }, handler);
   await Promise.all([listen(plain), listen(chained), listen(selfSigned)]);
-  proxy = await startAuthProxy('pavuro', 's3cret');
+  proxy = await startAuthProxy('pavuro', 's3cret', {
+    tunnelPorts: [(chained.address() as AddressInfo).port],
+  });
 });
 afterAll(async () => {
   for (const s of [plain, chained, selfSigned]) s.close();
@@ -38,6 +40,7 @@ afterAll(async () => {
 });
 
 const get = (f: ConnectionFactory, u: string) => f.request({ method: 'GET', url: u, headers: {} });
+const port = (s: Server) => (s.address() as AddressInfo).port;
 
 describe('ConnectionFactory, TLS', () => {
   it('accepts a leaf whose issuing intermediate is the only extra trust, sent without a chain', async () => {
@@ -47,6 +50,20 @@ describe('ConnectionFactory, TLS', () => {
     f.trust(pki.intermediatePem);
     const res = await get(f, url(chained, 'https'));
     expect([res.status, res.body]).toEqual([200, '{"ok":true}']);
+    await f.reset();
+  });
+
+  it('keeps the authorities known at start-up across a restart, and drops the ones trusted since', async () => {
+    const f = new ConnectionFactory([pki.intermediatePem]);
+    f.prepare();
+    f.install({ mode: 'direct' });
+    f.trust(pki.intermediatePem);
+    f.trust(pki.selfPem);
+    expect((await get(f, url(selfSigned, 'https'))).status).toBe(200);
+    await f.reset();
+    f.install({ mode: 'direct' });
+    expect((await get(f, url(chained, 'https'))).status).toBe(200);
+    await expect(get(f, url(selfSigned, 'https'))).rejects.toThrow(/certificado/);
     await f.reset();
   });
 
@@ -73,10 +90,28 @@ describe('ConnectionFactory, proxy with Basic credentials', () => {
     proxy.log.length = 0;
     expect((await get(f, url(plain, 'http'))).status).toBe(200);
     expect((await get(f, url(chained, 'https'))).status).toBe(200);
-    const port = (s: Server) => (s.address() as AddressInfo).port;
-    expect(proxy.log.join('\n')).toContain(`127.0.0.1:${port(plain)}`);
-    expect(proxy.log.join('\n')).toContain(`CONNECT 127.0.0.1:${port(chained)}`);
+    // Plain http as an absolute-form request with the credentials; only https through a tunnel.
+    expect(proxy.log).toEqual([`GET ${url(plain, 'http')}`, `CONNECT 127.0.0.1:${port(chained)}`]);
     await f.reset();
+  });
+
+  it('through a proxy that tunnels only to port 443: plain http passes, https elsewhere is refused', async () => {
+    const strict = await startAuthProxy('pavuro', 's3cret');
+    const f = new ConnectionFactory([pki.intermediatePem]);
+    f.install({
+      mode: 'proxy',
+      host: '127.0.0.1',
+      port: String(strict.port),
+      user: 'pavuro',
+      password: 's3cret',
+    });
+    const res = await f.request({ method: 'POST', url: url(plain, 'http', '/api'), headers: {}, body: '{}' });
+    expect([res.status, res.body]).toEqual([200, '{"ok":true}']);
+    await expect(get(f, url(chained, 'https'))).rejects.toThrow(/proxy recusou a conexão.*403/);
+    expect(strict.log).toEqual([`POST ${url(plain, 'http', '/api')}`]);
+    expect(strict.refusedTunnels).toEqual([`127.0.0.1:${port(chained)}`]);
+    await f.reset();
+    await strict.close();
   });
 
   it('fails with a wrong password, and nothing reaches the target', async () => {

@@ -15,15 +15,38 @@ export class NetworkError extends Error {
  * The process-wide connection factory: direct, or through an HTTP proxy with Basic
  * credentials. TLS is checked against the default roots plus the app's extra authorities, with
  * partial chains allowed, through one shared secure context. Redirects are followed (at most 5).
+ * Through a proxy, plain http goes as absolute-form requests with Proxy-Authorization (many
+ * proxies allow CONNECT only to port 443); only https is tunnelled with CONNECT.
  *
- * Nothing flows before `install`; `reset` (the app's restart) drops the factory, the extra
- * authorities and every open connection.
+ * The secure context holds every root, which takes tens of milliseconds to build; it is built
+ * once, with the authorities known at start-up, and again only when `trust` adds one it does not
+ * hold yet. Nothing flows before `install`; `reset` (the app's restart) drops the factory, the
+ * authorities added since start-up and every open connection.
  */
 export class ConnectionFactory {
   private _spec: ConnectionFactorySpec | null = null;
-  private _extra: string[] = [];
+  private readonly _startup: Authority[];
+  private _extra: Authority[] = [];
+  private _context: SecureContext | null = null;
   private _dispatcher: Dispatcher | null = null;
   private _broken: string | null = null;
+
+  /** `authorities`: the extra authorities known at start-up (PEM, or DER as base64). */
+  constructor(authorities: string[] = []) {
+    // One that cannot be read is left out here; the page's `trust` of it then fails and says so.
+    this._startup = authorities.flatMap((a) => {
+      try {
+        return [authority(a)];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  /** Builds the secure context now, so that the first connection does not wait for it. */
+  prepare(): void {
+    this._secureContext();
+  }
 
   install(spec: ConnectionFactorySpec): void {
     this._spec = spec;
@@ -31,7 +54,11 @@ export class ConnectionFactory {
   }
 
   trust(certificate: string): void {
-    this._extra.push(toPem(certificate));
+    const added = authority(certificate);
+    const held = [...this._startup, ...this._extra];
+    if (held.some((a) => a.fingerprint === added.fingerprint)) return;
+    this._extra.push(added);
+    this._context = null;
     if (this._spec) this._rebuild();
   }
 
@@ -42,6 +69,7 @@ export class ConnectionFactory {
   async reset(): Promise<void> {
     const old = this._dispatcher;
     this._spec = null;
+    if (this._extra.length > 0) this._context = null;
     this._extra = [];
     this._dispatcher = null;
     this._broken = null;
@@ -115,15 +143,17 @@ export class ConnectionFactory {
     this._dispatcher = new ProxyAgent({
       uri: `http://${host}:${port}`,
       token,
+      proxyTunnel: false,
       requestTls: { secureContext },
     }).compose(redirect);
   }
 
   private _secureContext(): SecureContext {
-    return createSecureContext({
-      ca: [...rootCertificates, ...this._extra],
+    this._context ??= createSecureContext({
+      ca: [...rootCertificates, ...this._startup.map((a) => a.pem), ...this._extra.map((a) => a.pem)],
       allowPartialTrustChain: true,
     } as Parameters<typeof createSecureContext>[0]);
+    return this._context;
   }
 }
 
@@ -140,14 +170,20 @@ export function checkHttpUrl(url: string): URL {
   return parsed;
 }
 
-function toPem(certificate: string): string {
+interface Authority {
+  pem: string;
+  fingerprint: string;
+}
+
+/**
+ * A certificate given as PEM (kept whole, as a file may hold a chain) or as DER in base64,
+ * known by the fingerprint of its first certificate; throws when it is not one.
+ */
+function authority(certificate: string): Authority {
   const text = certificate.trim();
-  if (text.startsWith('-----BEGIN')) {
-    new X509Certificate(text);
-    return text;
-  }
-  const der = Buffer.from(text, 'base64');
-  return new X509Certificate(der).toString();
+  const pem = text.startsWith('-----BEGIN');
+  const cert = new X509Certificate(pem ? text : Buffer.from(text, 'base64'));
+  return { pem: pem ? text : cert.toString(), fingerprint: cert.fingerprint256 };
 }
 
 export function flattenHeaders(headers: Record<string, string | string[] | undefined>) {
