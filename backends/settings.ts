@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Bundled into the host, so a release needs no file beside it for the defaults.
+import defaults from './backends.json';
 
 export interface ShortCode {
   name: string;
@@ -20,21 +20,26 @@ export interface BackendSettings {
   proxy: ProxyRecord | null;
 }
 
-export const DEFAULT_BACKENDS_FILE = resolve(fileURLToPath(new URL('.', import.meta.url)), 'backends.json');
-
-/** Reads the reference backends' settings file; a bad file is an error that names it. */
-export function readBackendSettings(file = DEFAULT_BACKENDS_FILE): BackendSettings {
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    throw new Error(`PAVURO_BACKENDS_FILE: cannot read ${file} (${(err as Error).message})`);
+/**
+ * Reads the reference backends' settings: this file, or the defaults of backends/backends.json
+ * when none is given. A bad file is an error that names it.
+ */
+export function readBackendSettings(file?: string): BackendSettings {
+  let data: unknown = defaults;
+  if (file) {
+    try {
+      data = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new Error(`PAVURO_BACKENDS_FILE: cannot read ${file} (${(err as Error).message})`);
+    }
   }
   const d = data as Partial<BackendSettings>;
   const codes: Record<string, ShortCode> = {};
   for (const [code, value] of Object.entries(d.codes ?? {})) {
     if (typeof value?.name !== 'string' || typeof value?.link !== 'string') {
-      throw new Error(`PAVURO_BACKENDS_FILE: code ${code} needs a text name and link (${file})`);
+      throw new Error(
+        `PAVURO_BACKENDS_FILE: code ${code} needs a text name and link (${file ?? 'backends/backends.json'})`,
+      );
     }
     codes[code.toUpperCase()] = value;
   }
@@ -42,7 +47,9 @@ export function readBackendSettings(file = DEFAULT_BACKENDS_FILE): BackendSettin
   if (proxy !== null) {
     for (const key of ['host', 'port', 'user', 'password'] as const) {
       if (typeof proxy[key] !== 'string') {
-        throw new Error(`PAVURO_BACKENDS_FILE: proxy.${key} must be a text (${file})`);
+        throw new Error(
+          `PAVURO_BACKENDS_FILE: proxy.${key} must be a text (${file ?? 'backends/backends.json'})`,
+        );
       }
     }
   }

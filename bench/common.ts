@@ -3,6 +3,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { HOST_BUNDLE } from '../scripts/build.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const results: string[] = [];
@@ -26,7 +27,7 @@ export function launchChromium() {
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function startHost(dataDir: string, extraEnv: Record<string, string> = {}) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
+  const proc = spawn(process.execPath, [HOST_BUNDLE, '--no-open'], {
     cwd: ROOT,
     env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,9 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 
-export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+/**
+ * The folder of Pavuro's package.json: the clone when run from sources, the installed package
+ * when run from the bundle (build/pavuro.js). The page (dist/) and assets/ lie under it.
+ */
+export const PROJECT_ROOT = packageRoot(dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_PORT = 8517;
 export const DEFAULT_CA_FILE = resolve(PROJECT_ROOT, 'assets/ca/lets-encrypt-r3.cer');
 
@@ -46,6 +50,13 @@ Flags:
   --no-open                  do not open a browser window
   --kiosk                    open Chromium full-screen as an app window, for a TV box
   --help                     this text`;
+
+function packageRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
+}
 
 export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettings {
   const flags = new Set(argv);

@@ -8,6 +8,7 @@ import { expect, type Page } from '@playwright/test';
 import { type CfgBackend, startCfgBackend } from '../../backends/cfg-backend.ts';
 import { type MainBackend, startMainBackend } from '../../backends/main-backend.ts';
 import type { ProxyRecord, ShortCode } from '../../backends/settings.ts';
+import { HOST_BUNDLE } from '../../scripts/build.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const MIB = 1024 * 1024;
@@ -89,7 +90,7 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-/** Starts the reference backends and the host as `npm start` does, with a fresh data directory. */
+/** Starts the reference backends and the built host as `npm start` does, with a fresh data directory. */
 export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
   const files = await startFileServer();
   const codes: Record<string, ShortCode> = {
@@ -109,24 +110,20 @@ export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
     mkdirSync(join(dataDir, 'documents'), { recursive: true });
     writeFileSync(join(dataDir, 'documents', 'pavuro-store.json'), JSON.stringify(opts.store));
   }
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'platform/host/cli.ts', ...(opts.args ?? ['--no-open'])],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PAVURO_DATA_DIR: dataDir,
-        PAVURO_PORT: '0',
-        PAVURO_API_URL: opts.apiUrl ?? main.base,
-        PAVURO_CFG_URL: cfg.base,
-        PAVURO_OPENER: join(ROOT, 'test/e2e/record-opener.sh'),
-        PAVURO_OPENER_LOG: openerLog,
-        ...opts.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const proc = spawn(process.execPath, [HOST_BUNDLE, ...(opts.args ?? ['--no-open'])], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PAVURO_DATA_DIR: dataDir,
+      PAVURO_PORT: '0',
+      PAVURO_API_URL: opts.apiUrl ?? main.base,
+      PAVURO_CFG_URL: cfg.base,
+      PAVURO_OPENER: join(ROOT, 'test/e2e/record-opener.sh'),
+      PAVURO_OPENER_LOG: openerLog,
+      ...opts.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';

@@ -1,0 +1,135 @@
+/**
+ * Builds what `npm start` runs: the page (Vite, into dist/) and the host (one ES module bundled
+ * by esbuild with its libraries, build/pavuro.js). `ensureBuilt` rebuilds each only when it is
+ * missing or older than one of its sources, so a start with nothing changed costs a few stats.
+ *
+ * Plain JavaScript on purpose: it runs before anything is compiled. esbuild and Vite are loaded
+ * only when a build is due, so they are needed only where sources are (a release has none).
+ *
+ * `node scripts/build.js` builds both; `node scripts/build.js stale` only what is stale.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const HOST_BUNDLE = join(ROOT, 'build', 'pavuro.js');
+const HOST_ENTRY = join(ROOT, 'platform', 'host', 'cli.ts');
+/** The project files the last host bundle was made of, recorded by esbuild. */
+const HOST_INPUTS = join(ROOT, 'build', 'inputs.json');
+const PAGE_INDEX = join(ROOT, 'dist', 'index.html');
+
+/** What a change of the installed packages or of this script touches. */
+const SHARED_INPUTS = [
+  'package.json',
+  'package-lock.json',
+  'node_modules/.package-lock.json',
+  'scripts/build.js',
+];
+/** Everything the page is built from; tests are left out, they are never part of it. */
+const PAGE_INPUTS = ['index.html', 'vite.config.ts', 'src', 'platform/web', 'platform/protocol.ts', 'assets'];
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The newest modification time among these files and everything under these folders. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (path) => {
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      latest = Math.max(latest, st.mtimeMs);
+    }
+  };
+  for (const p of paths) visit(resolve(ROOT, p));
+  return latest;
+}
+
+/** True when the sources are here (a clone, not a release) and `output` is missing or older. */
+function stale(output, inputs) {
+  if (!existsSync(HOST_ENTRY)) return false;
+  const built = mtime(output);
+  return !(built >= newest([...SHARED_INPUTS, ...inputs]));
+}
+
+export function pageIsStale() {
+  return stale(PAGE_INDEX, PAGE_INPUTS);
+}
+
+export function hostIsStale() {
+  let inputs = [];
+  try {
+    inputs = JSON.parse(readFileSync(HOST_INPUTS, 'utf8'));
+  } catch {
+    // No record of the last build: build again.
+    return existsSync(HOST_ENTRY);
+  }
+  // A file the bundle was made of has gone: some importer changed, so it is newer anyway,
+  // but a missing input must never leave the old bundle in place.
+  if (inputs.some((p) => !existsSync(resolve(ROOT, p)))) return true;
+  return stale(HOST_BUNDLE, inputs);
+}
+
+export function buildPage() {
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error('the page did not build (vite build failed)');
+}
+
+export async function buildHost() {
+  const { build } = await import('esbuild');
+  const result = await build({
+    absWorkingDir: ROOT,
+    entryPoints: [HOST_ENTRY],
+    outfile: HOST_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.18',
+    minifySyntax: true,
+    minifyWhitespace: true,
+    legalComments: 'eof',
+    metafile: true,
+    logLevel: 'warning',
+    // The bundled libraries are CommonJS and call require(); an ES module has none of its own.
+    banner: {
+      js: "#!/usr/bin/env node\nimport { createRequire as __pavuroRequire } from 'node:module';\nconst require = __pavuroRequire(import.meta.url);",
+    },
+  });
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((p) => !p.includes('node_modules/'))
+    .map((p) => relative(ROOT, resolve(ROOT, p)));
+  mkdirSync(dirname(HOST_INPUTS), { recursive: true });
+  writeFileSync(HOST_INPUTS, `${JSON.stringify(inputs, null, 1)}\n`);
+}
+
+/** Builds the page and the host where they are missing or stale. */
+export async function ensureBuilt() {
+  if (pageIsStale()) buildPage();
+  if (hostIsStale()) await buildHost();
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv[2] === 'stale') {
+    await ensureBuilt();
+  } else {
+    buildPage();
+    await buildHost();
+  }
+}

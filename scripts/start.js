@@ -1,0 +1,14 @@
+/**
+ * `npm start`: builds the page and the host where they are missing or older than their
+ * sources, then runs the host from its bundle (the arguments pass through to it).
+ */
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, HOST_BUNDLE } from './build.js';
+
+try {
+  await ensureBuilt();
+} catch (err) {
+  console.error(`Pavuro: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+await import(pathToFileURL(HOST_BUNDLE).href);
