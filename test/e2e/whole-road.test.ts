@@ -142,7 +142,8 @@ for (const [layout, w, h] of [
       await expect(page.locator('.file-row')).toHaveCount(left - 1);
     }
     await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
-    expect(JSON.parse(a.store()?.['StorageKey.downloads'] ?? '')).toEqual([]);
+    // The list's write-back is started, not awaited, by the delete: wait for it to land.
+    await expect.poll(() => JSON.parse(a.store()?.['StorageKey.downloads'] ?? '')).toEqual([]);
 
     step = '7';
     // 7. Clear the folder, then leave by the exit dialog.
