@@ -11,6 +11,7 @@ import {
 import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
 import { DownloadModel } from '../../data/models/download-model.ts';
+import { safeName } from '../../data/models/safe-name.ts';
 import type { UrlResponseModel } from '../../data/models/url-response-model.ts';
 import { USER_AGENT } from '../../data/provider/api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
@@ -89,7 +90,8 @@ export class DownsController extends Lifecycle {
     const dir = await externalStorage.directory().catch(() => null);
     if (!dir) return;
     const parts = this.link.split('.');
-    this.extension = parts[parts.length - 1];
+    // The extension comes from the link, which is not cleaned (it is fetched as it is).
+    this.extension = safeName(parts[parts.length - 1]);
     const folder = `${dir}/downs`;
     try {
       if (!(await externalStorage.exists(folder))) await externalStorage.createDirs(folder);

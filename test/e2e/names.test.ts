@@ -1,0 +1,40 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { type FileServer, focusedName, launch, openApp, type Pavuro, startFileServer } from './pavuro.ts';
+
+let app: Pavuro | undefined;
+let files: FileServer | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  await files?.close();
+  app = undefined;
+});
+
+test('a name with a right-to-left override is stored, listed and treated as the APK it is', async ({
+  page,
+}) => {
+  files = await startFileServer();
+  app = await launch({ codes: { BIDI: { name: 'fatura\u202Egpj', link: `${files.base}/app.apk` } } });
+  await page.setViewportSize({ width: 800, height: 600 });
+  const problems = await openApp(page, app);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type('BIDI');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title').first()).toHaveText('fatura_gpj.apk');
+  const downs = join(app.dataDir, 'external/downs');
+  expect(readdirSync(downs)).toEqual(['fatura_gpj.apk']);
+  expect(app.store()?.['StorageKey.downloads']).toContain('"fatura_gpj.apk"');
+
+  // Opened without the install permission: the APK's dialog, not the opener.
+  await page.keyboard.press('ArrowRight');
+  if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
+  expect(await focusedName(page)).toBe('Abrir fatura_gpj.apk');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Pavuro' })).toBeVisible();
+  expect(app.opened()).toEqual([]);
+  expect(existsSync(join(downs, 'fatura\u202Egpj.apk'))).toBe(false);
+  expect(problems).toEqual([]);
+});
