@@ -64,6 +64,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const keystore = new Keystore(resolve(opts.dataDir, 'keystore'));
   const permissions = new PermissionsService(resolve(opts.dataDir, 'system'), opts.installPermission);
   await permissions.load();
+  await keystore.open();
   await storage.removePartials(join(externalDir, 'downs'));
   const network = new ConnectionFactory([opts.caPem]);
   const downloads = new DownloadService(network, storage);

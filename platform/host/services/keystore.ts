@@ -1,13 +1,19 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const PREFIX = 'ks1:';
+
+const KEY_SIZE = 32;
 
 /**
  * Encrypts texts with AES-256-GCM under a key kept in its own directory (file mode 0600). The
  * key never leaves this class. An encrypted text is "ks1:" + base64(iv | tag | ciphertext), so
  * it can never begin with "{".
+ *
+ * The key is loaded once: a key file readable by others is tightened to 0600; a key file of
+ * the wrong size is kept aside (renamed with a ".damaged-<time>" suffix, its bytes untouched)
+ * and a new key is written in its place, atomically, so that no crash leaves half a key.
  */
 export class Keystore {
   private _key: Promise<Buffer> | null = null;
@@ -36,22 +42,59 @@ export class Keystore {
     }
   }
 
+  /** Loads the key now (at start-up), so that a loose mode is tightened before any use. */
+  async open(): Promise<void> {
+    await this._loadKey();
+  }
+
   private _loadKey(): Promise<Buffer> {
-    this._key ??= (async () => {
-      const file = join(this.dir, 'pavuro.key');
-      try {
-        const key = await readFile(file);
-        if (key.length === 32) return key;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      const key = randomBytes(32);
-      await writeFile(file, key, { mode: 0o600 });
-      await chmod(file, 0o600);
-      return key;
-    })();
+    if (!this._key) {
+      const loading = this._readOrCreate();
+      this._key = loading;
+      // A failed load (a full disk, say) is tried again on the next use rather than kept.
+      loading.catch(() => {
+        if (this._key === loading) this._key = null;
+      });
+    }
     return this._key;
+  }
+
+  private async _readOrCreate(): Promise<Buffer> {
+    const file = join(this.dir, 'pavuro.key');
+    try {
+      const key = await readFile(file);
+      if (key.length === KEY_SIZE) {
+        await chmod(file, 0o600);
+        return key;
+      }
+      await rename(file, `${file}.damaged-${Date.now()}`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
+    const key = randomBytes(KEY_SIZE);
+    const tmp = `${file}.tmp-${randomBytes(6).toString('hex')}`;
+    const handle = await open(tmp, 'wx', 0o600);
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(tmp, file);
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      throw err;
+    }
+    const dir = await open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+    return key;
   }
 }
 
