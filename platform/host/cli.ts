@@ -3,7 +3,7 @@ import open from 'open';
 import { readBackendSettings, startCfgBackend, startMainBackend } from '../../backends/index.ts';
 import { writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
-import { HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
+import { checkDataDir, HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
 
 /** `npm start`: reads the settings, starts the embedded backends where none are set, the host. */
 async function main(): Promise<void> {
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  await checkDataDir(settings.dataDir).catch(fail);
   const closers: (() => Promise<void>)[] = [];
   let apiUrl = settings.apiUrl;
   let cfgUrl = settings.cfgUrl;

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
+import { makeDirs } from './services/make-dirs.ts';
 
 /**
  * The folder of Pavuro's package.json: the clone when run from sources, the installed package
@@ -116,4 +119,34 @@ function readBase(name: string, text: string | undefined): string | undefined {
     throw new SettingError(`${name} must be an http(s) address ending in /, not "${text}"`);
   }
   return text;
+}
+
+/**
+ * Stops start-up unless a file can be created, written, synced and renamed in the data
+ * directory: the store and the key are written that way, and a directory where they cannot be
+ * (under /proc, on a read-only disk, a file in its place) would leave a blank page behind.
+ */
+export async function checkDataDir(dir: string): Promise<void> {
+  const probe = join(dir, `.pavuro-probe-${randomBytes(6).toString('hex')}`);
+  let step = `create the folder ${dir}`;
+  try {
+    await makeDirs(dir);
+    step = `create a file in ${dir}`;
+    const handle = await open(probe, 'wx', 0o600);
+    try {
+      step = `write a file in ${dir}`;
+      await handle.writeFile('pavuro');
+      step = `sync a file in ${dir}`;
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    step = `rename a file in ${dir}`;
+    await rename(probe, `${probe}-renamed`);
+    await unlink(`${probe}-renamed`);
+  } catch (err) {
+    await unlink(probe).catch(() => undefined);
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new SettingError(`PAVURO_DATA_DIR: cannot ${step} (${code})`);
+  }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeDirs } from './make-dirs.ts';
 
 export const STORE_FILE = 'pavuro-store.json';
 
@@ -42,7 +43,7 @@ export class DocumentsService {
   }
 
   private async _replace(text: string): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await makeDirs(this.dir);
     const tmp = `${this.file}.tmp-${randomBytes(6).toString('hex')}`;
     const handle = await open(tmp, 'w', 0o600);
     try {

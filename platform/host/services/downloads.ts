@@ -8,6 +8,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { type Dispatcher, request } from 'undici';
 import type { DownloadEvent } from '../../protocol.ts';
 import { type ExternalStorage, isInside, PARTIAL_MODE } from './external-storage.ts';
+import { makeDirs } from './make-dirs.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
 
 /**
@@ -456,7 +457,7 @@ export async function openFolder(root: string, path: string): Promise<Folder> {
   const realRoot = await realpath(root);
   if (!FD_PATHS) {
     // Without directory handles by path, the best left is to check where the folder really is.
-    await mkdir(path, { recursive: true });
+    await makeDirs(path);
     const real = await realpath(path);
     if (real !== realRoot && !isInside(real, realRoot))
       throw new DownloadError('pasta fora do armazenamento do app');

@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
-import { lstat, mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { makeDirs } from './make-dirs.ts';
 
 /** The name of a download's file while it is being written (see DownloadService). */
 export const PARTIAL = /^\.pavuro-[0-9a-f]{16}\.part$/;
@@ -76,7 +77,7 @@ export class ExternalStorage {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await mkdir(this.confine(path), { recursive: true });
+    await makeDirs(this.confine(path));
   }
 
   async deleteFile(path: string): Promise<boolean> {

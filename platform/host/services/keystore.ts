@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeDirs } from './make-dirs.ts';
 
 const PREFIX = 'ks1:';
 
@@ -71,7 +72,7 @@ export class Keystore {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await makeDirs(this.dir, 0o700);
     await chmod(this.dir, 0o700);
     const key = randomBytes(KEY_SIZE);
     const tmp = `${file}.tmp-${randomBytes(6).toString('hex')}`;

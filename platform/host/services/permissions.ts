@@ -1,6 +1,7 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionStatus } from '../../protocol.ts';
+import { makeDirs } from './make-dirs.ts';
 
 /**
  * The install-packages permission, remembered across restarts in a small file of the host's.
@@ -42,7 +43,7 @@ export class PermissionsService {
   }
 
   private async _save(status: 'granted' | 'denied'): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await makeDirs(this.dir);
     await writeFile(this._file, JSON.stringify({ install: status }));
     this._status = status;
   }

@@ -1,0 +1,32 @@
+import { mkdir, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+
+/**
+ * Creates `path` and its missing parents, one `mkdir` per missing level, each tried once.
+ *
+ * Node's own `mkdir(…, { recursive: true })` never returns where a parent exists but the child
+ * cannot be made and the error is ENOENT (any path under /proc): it makes the parent again and
+ * retries the child, for ever, on a full core. This walks up at most once per level and gives
+ * the first failure back.
+ */
+export async function makeDirs(path: string, mode = 0o777): Promise<void> {
+  const missing: string[] = [];
+  for (let dir = resolve(path); ; dir = dirname(dir)) {
+    try {
+      if ((await stat(dir)).isDirectory()) break;
+      throw Object.assign(new Error(`ENOTDIR: not a directory, mkdir '${dir}'`), { code: 'ENOTDIR' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    missing.push(dir);
+    if (dirname(dir) === dir) break;
+  }
+  for (const dir of missing.reverse()) {
+    try {
+      await mkdir(dir, { mode });
+    } catch (err) {
+      // Made meanwhile by someone else: fine as long as it is a folder.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(dir)).isDirectory()) throw err;
+    }
+  }
+}
