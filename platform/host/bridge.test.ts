@@ -1,4 +1,6 @@
+import { mkdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 
@@ -48,12 +50,34 @@ describe('bridge', () => {
   it.each([
     ['a missing field', 'storage.stat', {}, /path/],
     ['a field of the wrong kind', 'permissions.answer', { granted: 'yes' }, /granted/],
-    ['an unknown field', 'storage.dir', { extra: 1 }, /additional/],
+    ['an unknown field', 'storage.dir', { extra: 1 }, /campo não aceito "extra"/],
     ['a body that is not JSON', 'storage.dir', '{nope', /JSON|Unexpected|Body/i],
   ])('answers 400 naming the fault for %s', async (_n, op, body, text) => {
     const res = await host.post(op, body);
     expect(res.status).toBe(400);
     expect((await res.json()).error).toMatch(text);
+  });
+
+  it.each([
+    ['a body over 1 MiB', 'keystore.encrypt', { text: 'x'.repeat(1024 * 1024 + 10) }, 'pedido grande demais'],
+    ['a missing field', 'storage.stat', {}, 'pedido inválido: falta o campo "path"'],
+    [
+      'a field of the wrong kind',
+      'permissions.answer',
+      { granted: 'yes' },
+      /^pedido inválido: o campo "granted"/,
+    ],
+    ['a body that is not JSON', 'storage.dir', '{nope', 'corpo do pedido não é JSON válido'],
+    ['a store file that is a folder', 'documents.read', {}, 'há uma pasta onde deveria haver um arquivo'],
+  ])('tells %s in Portuguese', async (_n, op, body, text) => {
+    const store = join(host.dataDir, 'documents', 'pavuro-store.json');
+    if (op === 'documents.read') mkdirSync(store, { recursive: true });
+    try {
+      const res = await host.post(op, body);
+      expect((await res.json()).error).toMatch(text);
+    } finally {
+      rmSync(store, { recursive: true, force: true });
+    }
   });
 
   it('refuses a body over 1 MiB and keeps serving', async () => {

@@ -13,6 +13,7 @@ import {
   SECRET_PARAM,
 } from '../protocol.ts';
 import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
+import { failure } from './failures.ts';
 import { DocumentsService } from './services/documents.ts';
 import { DownloadService, throttleProgress } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
@@ -90,9 +91,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     reply.headers(SECURITY_HEADERS);
     return payload;
   });
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
-    const status = err.validation ? 400 : (err.statusCode ?? 500);
-    reply.code(status >= 400 && status < 600 ? status : 500).send({ error: err.message });
+  app.setErrorHandler((err: Error, _req, reply) => {
+    const { status, message } = failure(err);
+    reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'não encontrado' }));
 
@@ -126,10 +127,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     'network.trust': ({ certificate }) => {
       try {
         network.trust(certificate);
-      } catch (err) {
-        throw Object.assign(new Error(`certificado ilegível: ${(err as Error).message}`), {
-          statusCode: 400,
-        });
+      } catch {
+        throw Object.assign(new Error('certificado ilegível'), { statusCode: 400 });
       }
       return {};
     },
@@ -234,7 +233,7 @@ function streamDownload(req: FastifyRequest, reply: FastifyReply, downloads: Dow
     },
     (err: Error) => {
       progress.flush();
-      send({ type: 'error', message: err.message });
+      send({ type: 'error', message: failure(err).message });
       res.end();
     },
   );

@@ -28,13 +28,15 @@ test('a name with a right-to-left override is stored, listed and treated as the 
   expect(readdirSync(downs)).toEqual(['fatura_gpj.apk']);
   expect(app.store()?.['StorageKey.downloads']).toContain('"fatura_gpj.apk"');
 
-  // Opened without the install permission: the APK's dialog, not the opener.
+  // Opened without the install permission: the opener gets the real name and, as for any APK,
+  // the permission dialog shows.
   await page.keyboard.press('ArrowRight');
   if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
   expect(await focusedName(page)).toBe('Abrir fatura_gpj.apk');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('dialog', { name: 'Pavuro' })).toBeVisible();
-  expect(app.opened()).toEqual([]);
+  const dialog = page.getByRole('dialog', { name: 'Pavuro' });
+  await expect(dialog.getByText(/não tem permissão para instalar apps desconhecidos/)).toBeVisible();
+  await expect.poll(() => app?.opened()).toEqual([join(downs, 'fatura_gpj.apk')]);
   expect(existsSync(join(downs, 'fatura\u202Egpj.apk'))).toBe(false);
   expect(problems).toEqual([]);
 });

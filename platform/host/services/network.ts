@@ -221,9 +221,12 @@ export function asNetworkError(err: unknown): Error {
   const code = e?.cause?.code ?? e?.code ?? '';
   if (/\b407\b/.test(e?.message ?? '')) return new NetworkError('o proxy recusou as credenciais');
   if (code === 'UND_ERR_REQ_RETRY' || /Proxy response/.test(e?.message ?? '')) {
-    return new NetworkError(`o proxy recusou a conexão (${e?.message ?? code})`);
+    // undici's text is English ("Proxy response (502) !== 200 when HTTP Tunneling"): keep the status.
+    const status = /\((\d{3})\)/.exec(e?.message ?? '')?.[1];
+    return new NetworkError(`o proxy recusou a conexão${status ? ` (resposta ${status})` : ''}`);
   }
   if (/redirect/i.test(e?.message ?? '')) return new NetworkError('redirecionamentos demais');
   const text = CODE_TEXT[code];
-  return new NetworkError(text ? `${text}` : `falha de conexão: ${e?.message ?? String(err)}`);
+  // A code without a text of ours is named, never the library's English message.
+  return new NetworkError(text ?? (code ? `falha de conexão (${code})` : 'falha de conexão'));
 }
