@@ -4,6 +4,7 @@
  * word joiner and the byte-order mark, and the line and paragraph separators. With them a name
  * can show as another ("invoice\u202Egpj.apk" shows as "invoicekpa.jpg") or break a line.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
 const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/g;
 
 /**
