@@ -11,7 +11,12 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'platform/**/*.test.{ts,tsx}', 'backends/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'platform/**/*.test.{ts,tsx}',
+      'backends/**/*.test.ts',
+      'test/conformance/**/*.test.ts',
+    ],
     server: { deps: { inline: ['virtua'] } },
     testTimeout: 20000,
     hookTimeout: 20000,

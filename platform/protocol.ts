@@ -185,3 +185,9 @@ export const requestSchemas: Record<OpName, object> = {
 };
 
 export const opNames = Object.keys(requestSchemas) as OpName[];
+
+/** Largest request body, in bytes; a larger one is refused with 413 before the operation runs. */
+export const BODY_LIMIT = 1024 * 1024;
+/** Operations whose body may be larger: the store file may hold a long list. */
+export const bodyLimits: Partial<Record<OpName, number>> = { 'documents.write': 32 * 1024 * 1024 };
+export const bodyLimitOf = (op: OpName): number => bodyLimits[op] ?? BODY_LIMIT;

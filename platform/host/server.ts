@@ -4,6 +4,8 @@ import { join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
+  BODY_LIMIT,
+  bodyLimitOf,
   type DownloadEvent,
   type OpName,
   type Ops,
@@ -22,10 +24,6 @@ import { ConnectionFactory } from './services/network.ts';
 import { Opener } from './services/opener.ts';
 import { PermissionsService } from './services/permissions.ts';
 import { PROJECT_ROOT } from './settings.ts';
-
-/** Bridge requests other than the store file are small; the store file may hold a long list. */
-const BODY_LIMIT = 1024 * 1024;
-const DOCUMENT_LIMIT = 32 * 1024 * 1024;
 
 export interface HostOptions {
   dataDir: string;
@@ -149,7 +147,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   for (const op of opNames) {
     const route = {
       schema: { body: requestSchemas[op] },
-      bodyLimit: op === 'documents.write' ? DOCUMENT_LIMIT : BODY_LIMIT,
+      bodyLimit: bodyLimitOf(op),
     };
     if (op === 'downloads.fetch') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (req, reply) =>

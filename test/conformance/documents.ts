@@ -1,0 +1,108 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setImmediate as turn } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { bodyLimitOf } from '../../platform/protocol.ts';
+import { call, post } from './client.ts';
+import type { Ctx } from './context.ts';
+import { local } from './target.ts';
+
+const read = async (c: Ctx) => (await call(c.t, 'documents.read', {})).text;
+const write = (c: Ctx, text: string) => call(c.t, 'documents.write', { text });
+
+/** A store text of about `bytes` bytes whose every part names `tag`, so a mix of two shows. */
+const storeText = (tag: string, bytes: number) =>
+  JSON.stringify({
+    'StorageKey.mode': tag,
+    'StorageKey.downloads': tag.repeat(Math.ceil(bytes / tag.length)),
+  });
+
+export function documentsChecks(ctx: () => Ctx) {
+  describe('documents', () => {
+    it.each([
+      ['the empty store', '{}'],
+      ['texts outside ASCII, written as themselves', '{"StorageKey.mode":"Não","x":"ação 🎬 \\u0000"}'],
+      [
+        'a list held as a JSON text',
+        JSON.stringify({ 'StorageKey.downloads': JSON.stringify([{ name: 'a' }]) }),
+      ],
+      ['a long list', storeText('[{"name":"n","created_at":"1700000000","status":"1"}]', 4 * 1024 * 1024)],
+    ])('gives back exactly what was written: %s', async (_name, text) => {
+      const c = ctx();
+      await write(c, text);
+      expect(await read(c)).toBe(text);
+    });
+
+    it('takes a store text up to its limit', async () => {
+      const c = ctx();
+      const head = '{"StorageKey.downloads":"';
+      const text = `${head}${'x'.repeat(bodyLimitOf('documents.write') - head.length - 64)}"}`;
+      await write(c, text);
+      expect(await read(c)).toBe(text);
+    });
+
+    it('never answers a mix of two writes, while many run at once', async () => {
+      const c = ctx();
+      const first = storeText('w-', 1024);
+      await write(c, first);
+      const texts = Array.from({ length: 12 }, (_, i) => storeText(`w${i}-`, 256 * 1024));
+      const seen: (string | null)[] = [];
+      const writes = texts.map((text) => write(c, text));
+      const reads = texts.map(async () => {
+        seen.push(await read(c));
+      });
+      await Promise.all([...writes, ...reads]);
+      const last = await read(c);
+      for (const text of seen) expect([first, ...texts]).toContain(text);
+      expect(texts).toContain(last);
+    });
+
+    local('keeps the file whole on disk at every moment of a write', async () => {
+      const c = ctx();
+      const file = storeFile(c);
+      const texts = Array.from({ length: 8 }, (_, i) => storeText(`d${i}-`, 2 * 1024 * 1024));
+      await write(c, texts[0]);
+      let pending = true;
+      const all = Promise.all(texts.map((text) => write(c, text))).finally(() => {
+        pending = false;
+      });
+      const seen = new Set<string>();
+      while (pending) {
+        seen.add(readFileSync(file, 'utf8'));
+        await turn();
+      }
+      await all;
+      for (const text of seen) expect(texts).toContain(text);
+      // Nothing of the writes is left beside the store file.
+      expect(readdirSync(join(c.t.local!.dataDir, 'documents'))).toEqual([STORE_FILE]);
+    });
+
+    local('keeps a damaged store file aside and answers none', async () => {
+      const c = ctx();
+      const dir = join(c.t.local!.dataDir, 'documents');
+      writeFileSync(storeFile(c), '{"StorageKey.mode":"Sim"');
+      expect(await read(c)).toBeNull();
+      const kept = readdirSync(dir).filter((name) => name !== STORE_FILE);
+      expect(kept.map((name) => readFileSync(join(dir, name), 'utf8'))).toContain('{"StorageKey.mode":"Sim"');
+      await write(c, '{}');
+      expect(await read(c)).toBe('{}');
+    });
+
+    it('refuses a write that is not a text, and keeps the last one', async () => {
+      const c = ctx();
+      await write(c, '{"a":"1"}');
+      for (const body of [{ text: { a: '1' } }, { text: null }, {}]) {
+        expect((await post(c.t, 'documents.write', body)).status).toBe(400);
+      }
+      expect(await read(c)).toBe('{"a":"1"}');
+    });
+  });
+}
+
+export const STORE_FILE = 'pavuro-store.json';
+
+function storeFile(c: Ctx): string {
+  const file = join(c.t.local!.dataDir, 'documents', STORE_FILE);
+  if (!existsSync(file)) throw new Error(`no store file at ${file}`);
+  return file;
+}

@@ -1,0 +1,176 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { DownloadEvent } from '../../platform/protocol.ts';
+import { REFUSED } from './bridge.ts';
+import { type StreamAnswer, stream } from './client.ts';
+import { type Ctx, download, kindOf, makeFile } from './context.ts';
+import { bodyOf } from './peer.ts';
+import { local } from './target.ts';
+
+/**
+ * The stream's rules: progress events only, then exactly one outcome, last; every line
+ * finished and the answer ended after it; `received` never goes back, `total` never changes.
+ * Answers the outcome.
+ */
+export function checkStream(
+  a: StreamAnswer,
+  total?: number,
+): Extract<DownloadEvent, { type: 'done' | 'error' }> {
+  expect([a.status, a.contentType, a.rest]).toEqual([200, expect.stringMatching(/ndjson/), '']);
+  const events = a.events as DownloadEvent[];
+  const outcome = events.at(-1);
+  if (outcome?.type !== 'done' && outcome?.type !== 'error')
+    throw new Error(`no outcome last: ${JSON.stringify(events)}`);
+  let received = 0;
+  for (const e of events.slice(0, -1)) {
+    expect(e.type).toBe('progress');
+    if (e.type !== 'progress') continue;
+    expect(e.received).toBeGreaterThanOrEqual(received);
+    received = e.received;
+    if (total !== undefined) expect(e.total).toBe(total);
+  }
+  if (outcome.type === 'done' && events.length > 1) {
+    // The last progress reports the whole file: coalescing never drops the final count.
+    expect((events.at(-2) as { received: number }).received).toBe(outcome.received);
+  }
+  return outcome;
+}
+
+const entries = (dir: string) => {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+};
+
+export function downloadChecks(ctx: () => Ctx) {
+  /** A fresh folder inside the work folder, and the host-local path of it when there is one. */
+  const folder = (c: Ctx) => {
+    const dir = `${c.work}/dl-${c.next()}`;
+    return { dir, disk: c.t.local ? dir : null };
+  };
+
+  describe('downloads', () => {
+    it.each([
+      ['with a length, in many chunks', 300_000, '?chunk=7000', 300_000],
+      ['without a length', 200_000, '?chunk=5000&length=0', -1],
+      ['compressed with gzip', 200_000, '?gzip=1', -1],
+      ['empty', 0, '', 0],
+    ])('streams a body %s into the file, and reports it in order', async (_n, size, query, total) => {
+      const c = ctx();
+      const { dir, disk } = folder(c);
+      const a = await download(c, `${c.peer.base}/bytes/${size}${query}`, `${dir}/f.bin`);
+      expect(checkStream(a, total)).toEqual({ type: 'done', received: size });
+      expect(await kindOf(c, `${dir}/f.bin`)).toBe('file');
+      if (disk) {
+        expect(readFileSync(`${disk}/f.bin`).equals(bodyOf(size))).toBe(true);
+        expect(entries(disk)).toEqual(['f.bin']);
+      }
+    });
+
+    it('makes the missing folders of the target, and replaces a file that is there', async () => {
+      const c = ctx();
+      const { dir, disk } = folder(c);
+      const target = `${dir}/a/b/f.bin`;
+      await makeFile(c, target, 5000);
+      await makeFile(c, target, 10);
+      if (disk) expect(readFileSync(target).equals(bodyOf(10))).toBe(true);
+    });
+
+    it.each([404, 500, 503, 301])('fails on status %i without touching the target', async (status) => {
+      const c = ctx();
+      const { dir, disk } = folder(c);
+      await makeFile(c, `${dir}/kept.bin`, 10);
+      const kept = checkStream(await download(c, `${c.peer.base}/status/${status}`, `${dir}/kept.bin`));
+      const fresh = checkStream(await download(c, `${c.peer.base}/status/${status}`, `${dir}/new.bin`));
+      expect([kept, fresh]).toEqual([
+        { type: 'error', message: expect.stringMatching(/\S/) },
+        { type: 'error', message: expect.stringMatching(/\S/) },
+      ]);
+      expect([await kindOf(c, `${dir}/kept.bin`), await kindOf(c, `${dir}/new.bin`)]).toEqual(['file', null]);
+      if (disk) {
+        expect(readFileSync(`${disk}/kept.bin`).equals(bodyOf(10))).toBe(true);
+        expect(entries(disk)).toEqual(['kept.bin']);
+      }
+    });
+
+    it('follows up to 5 redirects, and fails on the 6th', async () => {
+      const c = ctx();
+      const { dir } = folder(c);
+      expect(checkStream(await download(c, `${c.peer.base}/redirect/5`, `${dir}/five`))).toEqual({
+        type: 'done',
+        received: 2,
+      });
+      expect(checkStream(await download(c, `${c.peer.base}/redirect/6`, `${dir}/six`)).type).toBe('error');
+      expect(await kindOf(c, `${dir}/six`)).toBeNull();
+    });
+
+    it('fails when the connection drops mid-body, and deletes the partial file', async () => {
+      const c = ctx();
+      const { dir, disk } = folder(c);
+      const outcome = checkStream(await download(c, `${c.peer.base}/drop/400000`, `${dir}/cut.bin`), 400_000);
+      expect(outcome).toEqual({ type: 'error', message: expect.stringMatching(/\S/) });
+      expect(await kindOf(c, `${dir}/cut.bin`)).toBeNull();
+      if (disk) expect(entries(disk)).toEqual([]);
+    });
+
+    it('ends the download when the page closes the answer, and deletes the partial file', async () => {
+      const c = ctx();
+      const { dir, disk } = folder(c);
+      const id = `abort-${c.next()}`;
+      const abort = new AbortController();
+      const req = {
+        url: `${c.peer.base}/hold/${id}/1000000`,
+        path: `${dir}/held.bin`,
+        within: c.ext,
+        headers: {},
+      };
+      const reading = stream(c.t, 'downloads.fetch', req, abort.signal, (e) => {
+        if ((e as DownloadEvent).type === 'progress') abort.abort();
+      }).catch((err: Error) => err.name);
+      expect(await reading).toBe('AbortError');
+      // The host lets go of the link it was reading.
+      await c.peer.released(id);
+      await expect.poll(() => kindOf(c, `${dir}/held.bin`)).toBeNull();
+      if (disk) await expect.poll(() => entries(disk)).toEqual([]);
+    });
+
+    it.each([
+      ['a file link', 'file:///etc/passwd'],
+      ['an ftp link', 'ftp://127.0.0.1/x'],
+      ['a text that is no link', 'not a link'],
+    ])('refuses %s, and writes nothing', async (_n, url) => {
+      const c = ctx();
+      const { dir } = folder(c);
+      const a = await download(c, url, `${dir}/x.bin`);
+      if (a.status === 200) expect(checkStream(a).type).toBe('error');
+      else expect(a.status).toBeGreaterThanOrEqual(400);
+      expect(await kindOf(c, `${dir}/x.bin`)).toBeNull();
+    });
+
+    it('refuses a target outside the folder it names as within, though inside the storage', async () => {
+      const c = ctx();
+      const { dir } = folder(c);
+      const a = await download(c, `${c.peer.base}/bytes/3`, `${dir}/b/x.bin`, `${dir}/a`);
+      if (a.status === 200) expect(checkStream(a).type).toBe('error');
+      else expect(a.status).toBe(REFUSED.path);
+      expect(await kindOf(c, `${dir}/b/x.bin`)).toBeNull();
+    });
+
+    local('sends the request headers it is given', async () => {
+      const c = ctx();
+      const { dir } = folder(c);
+      const headers = { 'user-agent': 'Mozilla/5.0 (Pavuro conformance)', 'x-conf': 'sim' };
+      const a = await stream(c.t, 'downloads.fetch', {
+        url: `${c.peer.base}/echo`,
+        path: `${dir}/echo.json`,
+        within: c.ext,
+        headers,
+      });
+      expect(checkStream(a).type).toBe('done');
+      const seen = JSON.parse(readFileSync(`${dir}/echo.json`, 'utf8'));
+      expect(seen.headers).toMatchObject(headers);
+    });
+  });
+}

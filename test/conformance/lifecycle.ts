@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { call, post } from './client.ts';
+import { type Ctx, kindOf, makeFile, networkWorks } from './context.ts';
+import { local, startLocalHost } from './target.ts';
+
+/** Ends the suite's host and starts it again on the same data directory: the device rebooted. */
+async function startAgain(c: Ctx, env?: Record<string, string>): Promise<void> {
+  const old = c.t.local!;
+  await old.stop();
+  c.t = await startLocalHost({ dataDir: old.dataDir, peer: c.t.peer, env });
+  await call(c.t, 'network.install', { mode: 'direct' });
+}
+
+export function lifecycleChecks(ctx: () => Ctx) {
+  describe('restart', () => {
+    it('answers, then keeps the device’s state and drops only the connection state', async () => {
+      const c = ctx();
+      const file = `${c.work}/survives-${c.next()}.bin`;
+      await makeFile(c, file);
+      await call(c.t, 'documents.write', { text: '{"StorageKey.proxy":"1"}' });
+      await call(c.t, 'permissions.answer', { granted: true });
+      const sealed = (await call(c.t, 'keystore.encrypt', { text: 'senha' })).text;
+      expect(await networkWorks(c)).toBe(true);
+
+      expect(await call(c.t, 'app.restart', {})).toEqual({});
+      expect(await networkWorks(c)).toBe(false);
+      expect(await kindOf(c, file)).toBe('file');
+      expect((await call(c.t, 'documents.read', {})).text).toBe('{"StorageKey.proxy":"1"}');
+      expect((await call(c.t, 'permissions.status', {})).status).toBe('granted');
+      expect((await call(c.t, 'keystore.decrypt', { text: sealed })).text).toBe('senha');
+      await call(c.t, 'network.install', { mode: 'direct' });
+      expect(await networkWorks(c)).toBe(true);
+    });
+
+    local('keeps the store, the files, the key and the permission when the host starts again', async () => {
+      const c = ctx();
+      const file = `${c.work}/reboot-${c.next()}.bin`;
+      await makeFile(c, file);
+      await call(c.t, 'documents.write', { text: '{"StorageKey.mode":"Sim"}' });
+      await call(c.t, 'permissions.answer', { granted: false });
+      const sealed = (await call(c.t, 'keystore.encrypt', { text: 'senha' })).text;
+      const secret = c.t.secret;
+
+      await startAgain(c);
+      expect(c.t.secret).not.toBe(secret);
+      expect(await kindOf(c, file)).toBe('file');
+      expect((await call(c.t, 'documents.read', {})).text).toBe('{"StorageKey.mode":"Sim"}');
+      expect((await call(c.t, 'permissions.status', {})).status).toBe('denied');
+      expect((await call(c.t, 'keystore.decrypt', { text: sealed })).text).toBe('senha');
+    });
+
+    local('takes a preset of the permission at launch over the remembered answer', async () => {
+      const c = ctx();
+      await call(c.t, 'permissions.answer', { granted: false });
+      await startAgain(c, { PAVURO_INSTALL_PERMISSION: 'granted' });
+      expect((await call(c.t, 'permissions.status', {})).status).toBe('granted');
+      await startAgain(c);
+      expect((await call(c.t, 'permissions.status', {})).status).toBe('granted');
+    });
+  });
+
+  describe('close', () => {
+    it('answers, then the host ends and answers nothing more', async () => {
+      const c = ctx();
+      await call(c.t, 'storage.deleteDir', { path: c.work });
+      expect(await call(c.t, 'app.close', {})).toEqual({});
+      await expect
+        .poll(() =>
+          post(c.t, 'app.config', {}).then(
+            () => 'answers',
+            () => 'gone',
+          ),
+        )
+        .toBe('gone');
+      if (c.t.local) expect(await c.t.local.exited).toBe(0);
+    });
+  });
+}

@@ -1,0 +1,129 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
+/** Byte i of every body this server makes: the same bytes on every run, easy to check. */
+export const byteAt = (i: number) => i % 251;
+
+export function bodyOf(n: number): Buffer {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) b[i] = byteAt(i);
+  return b;
+}
+
+export interface Peer {
+  /** `http://<peer>:<port>` */
+  base: string;
+  /** Every request target received, in order. */
+  hits: string[];
+  /** Resolves when the connection of a held answer (`/hold/…`) has been closed by the client. */
+  released(id: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The server the host under test fetches from, on an address the host can reach:
+ * - `/bytes/<n>?chunk=<c>&gap=<ms>&length=0&gzip=1`: n bytes of `bodyOf`, in chunks of c bytes with a
+ *   pause of gap ms between them; without a Content-Length when length=0; gzip-encoded when gzip=1;
+ * - `/status/<code>`: that status with a short body;
+ * - `/redirect/<k>`: k redirects, then 200 "ok";
+ * - `/drop/<n>`: announces n bytes, sends half, and drops the connection (every time);
+ * - `/hold/<id>/<n>`: announces n bytes, sends one chunk, and waits until the client goes away;
+ * - `/echo`: the request it got, as JSON.
+ */
+export async function startPeer(address: string): Promise<Peer> {
+  const hits: string[] = [];
+  const holds = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+  const holdOf = (id: string) => {
+    let h = holds.get(id);
+    if (!h) {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((r) => {
+        resolve = r;
+      });
+      h = { promise, resolve };
+      holds.set(id, h);
+    }
+    return h;
+  };
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    void answer(req, res, holdOf).catch(() => res.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, address, r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    base: `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
+    hits,
+    released: (id) => holdOf(id).promise,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  holdOf: (id: string) => { promise: Promise<void>; resolve: () => void },
+): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://peer');
+  const parts = url.pathname.split('/').filter(Boolean);
+  const q = url.searchParams;
+  if (parts[0] === 'bytes') {
+    const n = Number(parts[1]);
+    const chunk = Number(q.get('chunk') ?? n) || 1;
+    const gap = Number(q.get('gap') ?? 0);
+    let body = bodyOf(n);
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (q.get('gzip') === '1') {
+      body = gzipSync(body);
+      headers['content-encoding'] = 'gzip';
+    }
+    if (q.get('length') !== '0') headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    for (let at = 0; at < body.length; at += chunk) {
+      if (!res.write(body.subarray(at, at + chunk))) await new Promise((r) => res.once('drain', r));
+      if (gap > 0) await new Promise((r) => setTimeout(r, gap));
+    }
+    res.end();
+    return;
+  }
+  if (parts[0] === 'status') {
+    res.writeHead(Number(parts[1]), { 'content-type': 'text/plain' }).end(`status ${parts[1]}`);
+    return;
+  }
+  if (parts[0] === 'redirect') {
+    const k = Number(parts[1]);
+    if (k > 0) res.writeHead(302, { location: `/redirect/${k - 1}` }).end();
+    else res.writeHead(200, { 'content-length': '2' }).end('ok');
+    return;
+  }
+  if (parts[0] === 'drop') {
+    const n = Number(parts[1]);
+    res.writeHead(200, { 'content-length': String(n) });
+    res.write(bodyOf(n).subarray(0, n >> 1));
+    await new Promise((r) => setTimeout(r, 20));
+    res.destroy();
+    return;
+  }
+  if (parts[0] === 'hold') {
+    const hold = holdOf(parts[1]);
+    const n = Number(parts[2]);
+    res.writeHead(200, { 'content-length': String(n) });
+    res.write(bodyOf(n).subarray(0, 1024));
+    res.once('close', () => hold.resolve());
+    return;
+  }
+  if (parts[0] === 'echo') {
+    let body = '';
+    for await (const c of req) body += c;
+    const text = JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body });
+    res.writeHead(Number(q.get('status') ?? 200), { 'content-type': 'application/json', 'x-peer': 'echo' });
+    res.end(text);
+    return;
+  }
+  res.writeHead(404).end();
+}
