@@ -36,8 +36,9 @@ const refusals: [string, number, Send][] = [
       rawPost(c.t, `/bridge/${op}`, [hostLine(c.t), json, `x-pavuro-key: ${wrongSecret(c.t.secret)}`], b),
   ],
   [
+    // A bridge route takes no query at all, so the secret can never come in an address.
     'with the secret in the query instead of the header',
-    REFUSED.secret,
+    REFUSED.unknown,
     (c, op, b) =>
       rawPost(
         c.t,
@@ -158,6 +159,45 @@ export function bridgeChecks(ctx: () => Ctx) {
       for (const op of ['nope', 'app.config.x', 'APP.CONFIG', '']) {
         const a = await post(ctx().t, op, {});
         expect([op, a.status, a.body]).toEqual([op, REFUSED.unknown, { error: expect.stringMatching(/\S/) }]);
+      }
+    });
+
+    it.each([
+      ['an answer', (c: Ctx) => rawPost(c.t, '/bridge/app.config', [hostLine(c.t), json, secretLine(c.t)])],
+      ['a refusal', (c: Ctx) => rawPost(c.t, '/bridge/app.config', [hostLine(c.t), json])],
+      ['the page', (c: Ctx) => rawRequest(c.t, ['GET / HTTP/1.1', hostLine(c.t)].join('\r\n'))],
+    ])('sends its security headers with %s', async (_n, send) => {
+      const a = await send(ctx());
+      expect(a.head).toMatch(/\r\ncontent-security-policy: [^\r]*default-src 'none'/i);
+      expect(a.head).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/i);
+      expect(a.head).toMatch(/\r\nreferrer-policy: no-referrer\r\n/i);
+      expect(a.head).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    });
+
+    it('runs nothing for a bridge target spelled otherwise than its route, secret or not', async () => {
+      const c = ctx();
+      const port = new URL(c.t.origin).port;
+      const spellings = [
+        '/bridge/%73torage.mkdirs',
+        '/bridge%2Fstorage.mkdirs',
+        '/BRIDGE/storage.mkdirs',
+        '//bridge/storage.mkdirs',
+        '/bridge//storage.mkdirs',
+        '/bridge/./storage.mkdirs',
+        '/x/../bridge/storage.mkdirs',
+        '/bridge/%2e/storage.mkdirs',
+        '/bridge/storage.mkdirs/',
+        '/bridge/storage.mkdirs;x=1',
+        `http://127.0.0.1:${port}/bridge/storage.mkdirs`,
+      ];
+      for (const target of spellings) {
+        for (const withSecret of [true, false]) {
+          const path = `${c.work}/spelled-${c.next()}`;
+          const headers = [hostLine(c.t), json, ...(withSecret ? [secretLine(c.t)] : [])];
+          const a = await rawPost(c.t, target, headers, JSON.stringify({ path }));
+          expect([target, withSecret, a.status >= 400 && a.status < 500]).toEqual([target, withSecret, true]);
+          expect([target, await kindOf(c, path)]).toEqual([target, null]);
+        }
       }
     });
 

@@ -88,7 +88,7 @@ export function rawRequest(
   head: string,
   body = '',
   announce?: number,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; head: string; text: string }> {
   const { hostname, port } = new URL(t.origin);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname);
@@ -102,7 +102,7 @@ export function rawRequest(
       const length = text.slice(0, split).match(/\r\ncontent-length: *(\d+)/i);
       const rest = received.subarray(Buffer.byteLength(text.slice(0, split + 4)));
       if (length && rest.length < Number(length[1])) return null;
-      return { status: Number(m[1]), text: rest.toString('utf8') };
+      return { status: Number(m[1]), head: text.slice(0, split + 2), text: rest.toString('utf8') };
     };
     socket.on('data', (c) => {
       received = Buffer.concat([received, c]);

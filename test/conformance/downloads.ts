@@ -69,6 +69,21 @@ export function downloadChecks(ctx: () => Ctx) {
       }
     });
 
+    it('coalesces progress: at most one event in about 50 ms, the last count always sent', async () => {
+      const c = ctx();
+      const { dir } = folder(c);
+      // 1 MiB in 256 chunks over a few hundred milliseconds: one event per chunk would be 256.
+      const size = 1024 * 1024;
+      const started = performance.now();
+      const a = await download(c, `${c.peer.base}/bytes/${size}?chunk=4096&gap=2`, `${dir}/f.bin`);
+      const elapsed = performance.now() - started;
+      expect(checkStream(a, size)).toEqual({ type: 'done', received: size });
+      // Every event was sent between the request and the end of its answer, so a host that waits
+      // about 50 ms between events sends no more than this (with room for the first and the last).
+      const progress = a.events.length - 1;
+      expect(progress).toBeLessThanOrEqual(Math.floor(elapsed / 25) + 2);
+    });
+
     it('makes the missing folders of the target, and replaces a file that is there', async () => {
       const c = ctx();
       const { dir, disk } = folder(c);
