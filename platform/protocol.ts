@@ -37,8 +37,11 @@ export type DownloadEvent =
   | { type: 'error'; message: string };
 
 export interface Ops {
-  /** Backend addresses and other launch facts the page needs. */
-  'app.config': { req: Record<string, never>; res: { apiUrl: string; cfgUrl: string } };
+  /**
+   * Backend addresses and other launch facts the page needs. `tv`: the page is on a TV and lays
+   * out on a 960 x 540 logical screen scaled to the window.
+   */
+  'app.config': { req: Record<string, never>; res: { apiUrl: string; cfgUrl: string; tv: boolean } };
   /** Restart: the host drops its connection state; the page then starts again from start-up. */
   'app.restart': { req: Record<string, never>; res: Record<string, never> };
   /** Close: the host ends after answering. */

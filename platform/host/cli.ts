@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       caPem: settings.caPem,
       opener: settings.opener,
       installPermission: settings.installPermission,
+      tv: settings.tv,
       onClose: () => void host.close().finally(shutdown),
     });
     closers.unshift(host.close);
@@ -76,7 +77,7 @@ function openBrowser(url: string, settings: HostSettings): void {
       console.error('Pavuro: --kiosk needs Chromium on PATH or PAVURO_BROWSER');
       return;
     }
-    const page = launchPage(`${url}&tv=1`);
+    const page = launchPage(url);
     const args = ['--kiosk', `--app=${page}`, '--no-first-run', '--disable-background-networking'];
     // Chromium refuses to start as root without it; ordinary users keep the sandbox.
     if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -33,6 +33,8 @@ export interface HostOptions {
   caPem: string;
   opener?: string;
   installPermission?: 'granted' | 'denied';
+  /** Every page of this host is on a TV (PAVURO_TV, --kiosk). */
+  tv?: boolean;
   /** The built page (default: dist/ of the project). */
   distDir?: string;
   /** Called after `app.close` has been answered. */
@@ -96,7 +98,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'não encontrado' }));
 
   const handlers: { [K in OpName]: Handler<K> } = {
-    'app.config': () => ({ apiUrl: opts.apiUrl, cfgUrl: opts.cfgUrl }),
+    'app.config': () => ({ apiUrl: opts.apiUrl, cfgUrl: opts.cfgUrl, tv: opts.tv ?? false }),
     'app.restart': async () => {
       await network.reset();
       return {};

@@ -26,6 +26,8 @@ export interface HostSettings {
   browser?: string;
   open: boolean;
   kiosk: boolean;
+  /** The page lays out on a TV's 960 x 540 logical screen (PAVURO_TV=1; --kiosk implies it). */
+  tv: boolean;
   help: boolean;
 }
 
@@ -46,12 +48,14 @@ Settings (environment variables):
   PAVURO_OPENER              command that opens a file; the path is its one argument
                              (default: the system's opener)
   PAVURO_INSTALL_PERMISSION  preset the install-packages permission: granted or denied
+  PAVURO_TV                  1: every page of this host is on a TV and lays out on 960 x 540 logical
+                             pixels scaled to the window (default: off; --kiosk implies it)
   PAVURO_BROWSER             Chromium to open with --kiosk (default: chromium on PATH)
   PAVURO_BACKENDS_FILE       settings of the embedded reference backends (default: backends/backends.json)
 
 Flags:
   --no-open                  do not open a browser window
-  --kiosk                    open Chromium full-screen as an app window, for a TV box
+  --kiosk                    open Chromium full-screen as an app window, for a TV box (implies PAVURO_TV=1)
   --help                     this text`;
 
 function packageRoot(from: string): string {
@@ -82,6 +86,11 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettin
   if (permission !== undefined && permission !== 'granted' && permission !== 'denied') {
     throw new SettingError(`PAVURO_INSTALL_PERMISSION must be granted or denied, not "${permission}"`);
   }
+  const tv = env.PAVURO_TV;
+  if (tv !== undefined && tv !== '' && tv !== '0' && tv !== '1') {
+    throw new SettingError(`PAVURO_TV must be 1 (on) or 0 (off), not "${tv}"`);
+  }
+  const kiosk = flags.has('--kiosk');
   return {
     dataDir: resolve(env.PAVURO_DATA_DIR || envPaths('pavuro', { suffix: '' }).data),
     port: readPort(env.PAVURO_PORT),
@@ -93,7 +102,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettin
     installPermission: permission,
     browser: env.PAVURO_BROWSER || undefined,
     open: !flags.has('--no-open'),
-    kiosk: flags.has('--kiosk'),
+    kiosk,
+    tv: tv === '1' || kiosk,
     help: flags.has('--help') || flags.has('-h'),
   };
 }

@@ -1,4 +1,4 @@
-import type { ConnectionFactorySpec, DownloadEvent, PermissionStatus } from '../protocol.ts';
+import type { ConnectionFactorySpec, DownloadEvent, Ops, PermissionStatus } from '../protocol.ts';
 import { hostPort } from './host-port.ts';
 import { showDialog } from './overlays.tsx';
 
@@ -66,7 +66,7 @@ export const keystore = {
   },
 };
 
-export async function launchConfig(): Promise<{ apiUrl: string; cfgUrl: string }> {
+export async function launchConfig(): Promise<Ops['app.config']['res']> {
   return hostPort().call('app.config', {});
 }
 
