@@ -9,6 +9,7 @@ import {
   Get,
   hostPort,
   installKeys,
+  installScreen,
   KeyValueStore,
   launchConfig,
   loadAsset,
@@ -31,6 +32,7 @@ const CONTENT_ID = 'app-content';
 export async function main(root: HTMLElement): Promise<void> {
   const port = hostPort();
   const config = await launchConfig();
+  installScreen(root, { tv: config.tv });
   // Landscape where the platform lets a page ask; nobody waits for the answer.
   void (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> })
     ?.lock?.('landscape-primary')

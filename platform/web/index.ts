@@ -23,6 +23,7 @@ export {
   ensureFocus,
   focusElement,
   focusPrevious,
+  groupEntry,
   installKeys,
   moveFocus,
   setFocusFallback,
@@ -32,6 +33,7 @@ export { HttpClient, HttpFormatError, type HttpResponse, isJsonType } from './ht
 export { KeyValueStore } from './kv-store.ts';
 export { type AppRoute, Navigation, type RouteBinding, RouterView } from './navigation.tsx';
 export {
+  bottomPanelInset,
   closeTopDialog,
   DialogLayer,
   type DialogOptions,
@@ -42,4 +44,5 @@ export {
   showSnackbar,
 } from './overlays.tsx';
 export { Get, Lifecycle, Registry, type Type } from './registry.ts';
+export { installScreen, screenWidth, TV_SCREEN } from './screen.ts';
 export { TextEditingController } from './text-controller.ts';

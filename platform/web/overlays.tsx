@@ -12,6 +12,8 @@ import { ensureFocus, focusElement, isCandidate } from './focus.ts';
  * the focus goes back to where it was before it opened.
  *
  * Notifications show one at a time for their duration; the next waits until the last has gone.
+ * A bar floats above the bottom edge, and above the panel that a screen shows along that edge
+ * while it shows one (the user may need the panel's keys right then).
  */
 
 interface DialogEntry {
@@ -127,6 +129,14 @@ interface Snack {
 }
 
 const shownSnack = signal<Snack | null>(null);
+
+/**
+ * How far up from the screen's bottom edge the panel along that edge reaches, in logical
+ * pixels; 0 while the screen shows none. The screen's frame keeps it.
+ */
+export const bottomPanelInset = signal(0);
+/** Space between the panel and a bar floating above it. */
+const ABOVE_PANEL_GAP = 8;
 const queued: Snack[] = [];
 let snackTimer: ReturnType<typeof setTimeout> | undefined;
 let snackSerial = 0;
@@ -165,9 +175,15 @@ export function dismissAllSnackbars(): void {
 
 export function SnackbarLayer() {
   const snack = shownSnack.value;
+  const inset = bottomPanelInset.value;
   if (!snack) return null;
   return (
-    <div class="pv-snackbar" role="status" aria-live="polite" style={{ background: snack.background }}>
+    <div
+      class="pv-snackbar"
+      role="status"
+      aria-live="polite"
+      style={{ background: snack.background, ...(inset > 0 && { bottom: `${inset + ABOVE_PANEL_GAP}px` }) }}
+    >
       {snack.content}
     </div>
   );

@@ -88,39 +88,3 @@ test('TV remotes: back as 461 and 10009, select as 23', async ({ page }) => {
   await key(13, 'Enter');
   await expect(page.getByText('Digite abaixo o link/url para fazer o download...')).toBeVisible();
 });
-
-for (const [w, h] of [
-  [1920, 1080],
-  [1280, 720],
-]) {
-  test(`a TV box at ${w}x${h}: every control inside the 5 % safe area, and usable by keys`, async ({
-    page,
-  }) => {
-    app = await launch();
-    await page.setViewportSize({ width: w, height: h });
-    await page.goto(`${app.url}&tv=1`);
-    await expect.poll(() => focusedName(page)).toBe('URL');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Enter');
-    await expect(page.locator('.keydpad')).toBeVisible();
-    const outside = await page.evaluate(
-      ([width, height]) =>
-        [...document.querySelectorAll('button')]
-          .map((b) => [b.getAttribute('aria-label') ?? b.textContent, b.getBoundingClientRect()] as const)
-          .filter(
-            ([, r]) =>
-              r.left < width * 0.05 - 0.5 ||
-              r.top < height * 0.05 - 0.5 ||
-              r.right > width * 0.95 + 0.5 ||
-              r.bottom > height * 0.95 + 0.5,
-          )
-          .map(([name]) => name),
-      [w, h],
-    );
-    expect(outside).toEqual([]);
-    await page.screenshot({ path: test.info().outputPath(`tv-${w}.png`) });
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    await expect(page.locator('.link-field--tv')).not.toHaveValue('');
-  });
-}

@@ -1,16 +1,10 @@
 import type { ComponentChildren } from 'preact';
-import { focusPrevious } from '../../../platform/web/index.ts';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { bottomPanelInset, focusPrevious } from '../../../platform/web/index.ts';
 import { exitDialog } from '../core/utils/functions.tsx';
 import { MenuApp } from '../modules/controls/menu-app.tsx';
 import { MenuMobile } from '../modules/controls/menu-mobile.tsx';
 import { isWide } from './screen-width.ts';
-
-/**
- * On a TV box (the kiosk launch adds tv=1), the screen's outer 5 % may be hidden by overscan:
- * the frame keeps its controls inside the safe area.
- */
-const TV_SAFE_AREA =
-  typeof location !== 'undefined' && new URLSearchParams(location.search).get('tv') === '1';
 
 export interface ResponsiveScaffoldProps {
   wideBody: ComponentChildren;
@@ -25,9 +19,7 @@ export interface ResponsiveScaffoldProps {
 export function ResponsiveScaffold({ wideBody, narrowBody, bottomPanel }: ResponsiveScaffoldProps) {
   const wide = isWide();
   return (
-    <div
-      class={`scaffold ${wide ? 'scaffold--wide' : 'scaffold--narrow'}${TV_SAFE_AREA ? ' scaffold--tv' : ''}`}
-    >
+    <div class={`scaffold ${wide ? 'scaffold--wide' : 'scaffold--narrow'}`}>
       <div class="scaffold__row">
         <nav class="scaffold__menu" aria-label="Menu" style={{ flex: 1 }}>
           {wide ? <MenuApp /> : <MenuMobile />}
@@ -36,7 +28,27 @@ export function ResponsiveScaffold({ wideBody, narrowBody, bottomPanel }: Respon
           {wide ? wideBody : narrowBody}
         </main>
       </div>
-      {bottomPanel && <div class="scaffold__bottom">{bottomPanel}</div>}
+      {bottomPanel && <BottomPanel>{bottomPanel}</BottomPanel>}
+    </div>
+  );
+}
+
+/** The panel along the bottom; while it shows, notification bars float above it. */
+function BottomPanel({ children }: { children: ComponentChildren }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const panel = ref.current;
+    const frame = panel?.offsetParent;
+    if (!panel || !(frame instanceof HTMLElement)) return;
+    // From the frame's bottom edge (the screen's) up to the panel's top, in layout pixels.
+    bottomPanelInset.value = frame.clientHeight - panel.offsetTop;
+    return () => {
+      bottomPanelInset.value = 0;
+    };
+  }, []);
+  return (
+    <div ref={ref} class="scaffold__bottom">
+      {children}
     </div>
   );
 }
