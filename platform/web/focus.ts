@@ -16,6 +16,12 @@
  * controls, so Up from a narrow key reaches the wide field above it, not a nearer menu card.
  * Hidden, disabled and inert controls are never candidates.
  *
+ * A focus group (an element marked `data-focus-group`: a list, a row of tabs) is entered from
+ * outside at one control, not at whichever of its controls lies nearest: at the control it marks
+ * `data-focus-entry`, else at the one last focused in it while that is still fully shown, else at
+ * the first one fully shown. When the focused control of a group leaves the page (its row was
+ * deleted), the focus goes to the control that took its place, else to the one before it.
+ *
  * Enter and the remote's select key activate the focused control on key-down (a held key's
  * repeats never activate again). Back (Escape, GoBack, BrowserBack, the TV platforms' codes, the
  * browser's back) goes to one handler. The first focus, and the focus after the focused control
@@ -32,6 +38,7 @@ const ARROWS: Record<string, Direction> = {
   ArrowRight: 'right',
 };
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
+const GROUP = '[data-focus-group]';
 const EPS = 1;
 
 export function isCandidate(el: Element): el is HTMLElement {
@@ -96,15 +103,105 @@ export function moveFocus(dir: Direction): boolean {
     ensureFocus();
     return false;
   }
-  const others = all.filter((el) => el !== active);
+  const others = all.filter((el) => el !== active && !scrolledAway(el, active));
   const i = pickInDirection(
     active.getBoundingClientRect(),
     dir,
     others.map((el) => el.getBoundingClientRect()),
   );
   if (i < 0) return false;
-  focusElement(others[i]);
+  const group = others[i].closest(GROUP);
+  const entry = group && !group.contains(active) ? groupEntry(group) : null;
+  focusElement(entry ?? others[i]);
   return true;
+}
+
+/** The last control focused inside each group. */
+const lastInGroup = new WeakMap<Element, HTMLElement>();
+/** The focused control and its group, remembered for when it leaves the page. */
+let focusedNow: { el: HTMLElement; group: Element | null } | null = null;
+
+function noteFocus(el: HTMLElement): void {
+  const group = el.closest(GROUP);
+  focusedNow = { el, group };
+  for (let g = group; g; g = g.parentElement?.closest(GROUP) ?? null) lastInGroup.set(g, el);
+}
+
+/** Whether the whole of the control shows inside its group's box (a list scrolls its rows). */
+function fullyShown(el: HTMLElement, group: Element): boolean {
+  const r = el.getBoundingClientRect();
+  const g = group.getBoundingClientRect();
+  return (
+    r.top >= g.top - EPS && r.bottom <= g.bottom + EPS && r.left >= g.left - EPS && r.right <= g.right + EPS
+  );
+}
+
+/** Where the focus enters a group from outside it (see the module's comment), or null. */
+export function groupEntry(group: Element): HTMLElement | null {
+  const inside = candidates(group);
+  const marked = inside.find((el) => el.matches('[data-focus-entry]'));
+  if (marked) return marked;
+  const last = lastInGroup.get(group);
+  if (last && inside.includes(last) && fullyShown(last, group)) return last;
+  const shown = inside.filter((el) => fullyShown(el, group));
+  const top = (el: HTMLElement) => el.getBoundingClientRect();
+  shown.sort((a, b) => top(a).top - top(b).top || top(a).left - top(b).left);
+  return shown[0] ?? null;
+}
+
+/**
+ * The control that takes the place of a group's focused control removed from the page: the
+ * first candidate of the group from the removal point on, else the last one before it.
+ */
+function successor(records: readonly MutationRecord[]): HTMLElement | null {
+  const lost = focusedNow;
+  if (!lost?.group?.isConnected || lost.el.isConnected) return null;
+  const group = lost.group;
+  const record = records.find((r) => [...r.removedNodes].some((n) => n === lost.el || n.contains(lost.el)));
+  if (!record) return null;
+  const inside = candidates(group);
+  const { nextSibling: next, previousSibling: prev } = record;
+  if (next?.isConnected) {
+    const after = inside.find(
+      (el) =>
+        next === el ||
+        next.contains(el) ||
+        next.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    if (after) return after;
+  }
+  if (prev?.isConnected) {
+    const before = inside.filter(
+      (el) =>
+        prev === el ||
+        prev.contains(el) ||
+        prev.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING,
+    );
+    if (before.length) return before[before.length - 1];
+  }
+  return null;
+}
+
+/**
+ * Whether a control lies wholly outside the shown part of a scrolling box that the focused
+ * control is not in: it is reached from inside that box (which then scrolls to it), not from
+ * beside it, where it would be a control the user cannot see.
+ */
+function scrolledAway(el: HTMLElement, active: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  for (let box = el.parentElement; box && !box.contains(active); box = box.parentElement) {
+    const s = getComputedStyle(box);
+    if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+    const b = box.getBoundingClientRect();
+    if (
+      r.right <= b.left + EPS ||
+      r.left >= b.right - EPS ||
+      r.bottom <= b.top + EPS ||
+      r.top >= b.bottom - EPS
+    )
+      return true;
+  }
+  return false;
 }
 
 /** Focus one step back in document order (the frame's back handling). */
@@ -204,18 +301,26 @@ export function installKeys(opts: KeyOptions): () => void {
         ...n.querySelectorAll('[data-autofocus]'),
       ])
       .find(isCandidate);
-    if (auto) focusElement(auto);
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !isCandidate(active);
+    const next = auto ?? (lost ? successor(records) : null);
+    if (next) focusElement(next);
     else ensureFocus();
   });
+  const onFocusIn = (e: FocusEvent) => {
+    if (e.target instanceof HTMLElement) noteFocus(e.target);
+  };
   const onFocusOut = () => setTimeout(ensureFocus, 0);
   history.pushState({ pavuro: true }, '');
   window.addEventListener('keydown', onKeyDown, true);
   window.addEventListener('popstate', onPopState);
+  document.addEventListener('focusin', onFocusIn);
   document.addEventListener('focusout', onFocusOut);
   observer.observe(document.body, { childList: true, subtree: true });
   installed = () => {
     window.removeEventListener('keydown', onKeyDown, true);
     window.removeEventListener('popstate', onPopState);
+    document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);
     observer.disconnect();
     installed = null;

@@ -36,6 +36,7 @@ export class ConfigPage extends Component {
         type="button"
         class="tab-button"
         data-autofocus={index === c.tabIndex.peek() ? true : undefined}
+        data-focus-entry={index === c.tabIndex.value ? true : undefined}
         onFocus={() => {
           c.tabIndex.value = index;
         }}
@@ -141,7 +142,8 @@ export class ConfigPage extends Component {
     const c = this.controller;
     return (
       <div class="config-screen">
-        <div class="tab-row" role="toolbar" aria-label="Abas">
+        {/* The row is entered at the current tab, wherever the focus comes from. */}
+        <div class="tab-row" role="toolbar" aria-label="Abas" data-focus-group>
           {TABS.map((label, i) => this._buttom(label, i, () => c.changeTab(i)))}
         </div>
         <div class="config-cards">{this._cards()}</div>

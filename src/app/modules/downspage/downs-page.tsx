@@ -114,7 +114,8 @@ export class DownsPage extends Component {
           <span class="section-header__line" />
         </div>
         {!finished && c.link !== '' && this._downloadingCard()}
-        <VList className="file-list" data={list} itemSize={74} bufferSize={300}>
+        {/* Entered at the row last focused, else the first shown; a deleted row's place is taken. */}
+        <VList className="file-list" data-focus-group data={list} itemSize={74} bufferSize={300}>
           {(_entry: unknown, i: number) => this._fileListItem(i)}
         </VList>
       </div>
