@@ -26,7 +26,8 @@ test('a name with a right-to-left override is stored, listed and treated as the 
   await expect(page.locator('.file-row__title').first()).toHaveText('fatura_gpj.apk');
   const downs = join(app.dataDir, 'external/downs');
   expect(readdirSync(downs)).toEqual(['fatura_gpj.apk']);
-  expect(app.store()?.['StorageKey.downloads']).toContain('"fatura_gpj.apk"');
+  // The list is written back after the row shows.
+  await expect.poll(() => app?.store()?.['StorageKey.downloads'] ?? '').toContain('"fatura_gpj.apk"');
 
   // Opened without the install permission: the opener gets the real name and, as for any APK,
   // the permission dialog shows.
