@@ -32,6 +32,11 @@ function asHttpUrl(text: string): URL | null {
   }
 }
 
+/** files/lento.bin: 4 MiB at 512 KiB/s, about 8 seconds, in 8 slices a second. */
+export const SLOW_SIZE = 4 * 1024 * 1024;
+const SLOW_RATE = 512 * 1024;
+const SLOW_SLICES_PER_SECOND = 8;
+
 const SAMPLE_APK = Buffer.from('PK\u0003\u0004pavuro-demo-apk');
 
 /**
@@ -43,6 +48,8 @@ export async function startMainBackend(opts: {
   port?: number;
   /** Holds every manage-url reply this long, to see Pavuro on a slow network. */
   replyDelayMs?: number;
+  /** The rate of files/lento.bin (default 512 KiB/s). */
+  slowBytesPerSecond?: number;
 }): Promise<MainBackend> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const submissions: MainBackend['submissions'] = [];
@@ -90,6 +97,28 @@ export async function startMainBackend(opts: {
       })(),
     );
     return reply.type('application/octet-stream').send(stream);
+  });
+
+  // A few MiB at a limited rate, with its length announced: a download slow enough to watch.
+  app.get(`${BASE_PATH}files/lento.bin`, async (_req, reply) => {
+    const rate = opts.slowBytesPerSecond ?? SLOW_RATE;
+    const slice = Math.max(1, Math.round(rate / SLOW_SLICES_PER_SECOND));
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const stream = new Readable({
+      read() {
+        if (sent >= SLOW_SIZE) return void this.push(null);
+        const size = Math.min(slice, SLOW_SIZE - sent);
+        sent += size;
+        timer = setTimeout(() => this.push(Buffer.alloc(size, sent % 251)), 1000 / SLOW_SLICES_PER_SECOND);
+      },
+      // The client went away: no slice is pushed after it.
+      destroy(err, done) {
+        clearTimeout(timer);
+        done(err);
+      },
+    });
+    return reply.type('application/octet-stream').header('content-length', String(SLOW_SIZE)).send(stream);
   });
 
   await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });

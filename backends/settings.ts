@@ -17,14 +17,27 @@ export interface ProxyRecord {
 
 export interface BackendSettings {
   codes: Record<string, ShortCode>;
-  proxy: ProxyRecord | null;
+  /** What get_proxies hands out: a record, the embedded reference proxy's, or nothing (204). */
+  proxy: ProxyRecord | 'embedded' | null;
 }
+
+/** The embedded reference proxy: where it listens and the credentials it demands. */
+export interface EmbeddedProxySettings {
+  port: number;
+  user: string;
+  password: string;
+}
+
+export const DEFAULT_PROXY_PORT = 8518;
+export const DEFAULT_PROXY_USER = 'pavuro';
+export const DEFAULT_PROXY_PASSWORD = 'pavuro-demo';
 
 /**
  * Reads the reference backends' settings: this file, or the defaults of backends/backends.json
  * when none is given. A bad file is an error that names it.
  */
 export function readBackendSettings(file?: string): BackendSettings {
+  const source = file ?? 'backends/backends.json';
   let data: unknown = defaults;
   if (file) {
     try {
@@ -33,25 +46,44 @@ export function readBackendSettings(file?: string): BackendSettings {
       throw new Error(`PAVURO_BACKENDS_FILE: cannot read ${file} (${(err as Error).message})`);
     }
   }
-  const d = data as Partial<BackendSettings>;
+  const d = data as { codes?: Record<string, Partial<ShortCode>>; proxy?: unknown };
   const codes: Record<string, ShortCode> = {};
   for (const [code, value] of Object.entries(d.codes ?? {})) {
     if (typeof value?.name !== 'string' || typeof value?.link !== 'string') {
-      throw new Error(
-        `PAVURO_BACKENDS_FILE: code ${code} needs a text name and link (${file ?? 'backends/backends.json'})`,
-      );
+      throw new Error(`PAVURO_BACKENDS_FILE: code ${code} needs a text name and link (${source})`);
     }
-    codes[code.toUpperCase()] = value;
+    codes[code.toUpperCase()] = { name: value.name, link: value.link };
   }
   const proxy = d.proxy ?? null;
-  if (proxy !== null) {
-    for (const key of ['host', 'port', 'user', 'password'] as const) {
-      if (typeof proxy[key] !== 'string') {
-        throw new Error(
-          `PAVURO_BACKENDS_FILE: proxy.${key} must be a text (${file ?? 'backends/backends.json'})`,
-        );
-      }
+  if (proxy === null || proxy === 'embedded') return { codes, proxy };
+  const record = proxy as Partial<ProxyRecord>;
+  for (const key of ['host', 'port', 'user', 'password'] as const) {
+    if (typeof record[key] !== 'string') {
+      throw new Error(
+        `PAVURO_BACKENDS_FILE: proxy must be "embedded", null or a record; proxy.${key} must be a text (${source})`,
+      );
     }
   }
-  return { codes, proxy };
+  return { codes, proxy: record as ProxyRecord };
+}
+
+/**
+ * The embedded proxy's settings from the environment: PAVURO_PROXY_PORT (0 picks a free port),
+ * PAVURO_PROXY_PASSWORD. A bad one is an error that names it.
+ */
+export function readEmbeddedProxySettings(env: NodeJS.ProcessEnv): EmbeddedProxySettings {
+  const portText = env.PAVURO_PROXY_PORT;
+  let port = DEFAULT_PROXY_PORT;
+  if (portText !== undefined && portText !== '') {
+    port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+    if (!(port >= 0 && port <= 65535)) {
+      throw new Error(`PAVURO_PROXY_PORT must be a port number from 0 to 65535, not "${portText}"`);
+    }
+  }
+  const password = env.PAVURO_PROXY_PASSWORD ?? DEFAULT_PROXY_PASSWORD;
+  // Basic credentials are user:password, and the record travels as JSON texts.
+  if (password === '' || /[\u0000-\u001f]/.test(password)) {
+    throw new Error('PAVURO_PROXY_PASSWORD must be a non-empty text without control characters');
+  }
+  return { port, user: DEFAULT_PROXY_USER, password };
 }

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import open from 'open';
-import { readBackendSettings, startCfgBackend, startMainBackend } from '../../backends/index.ts';
+import { startEmbeddedBackends } from '../../backends/index.ts';
 import { writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
 import { checkDataDir, HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
@@ -19,22 +19,12 @@ async function main(): Promise<void> {
   }
   await checkDataDir(settings.dataDir).catch(fail);
   const closers: (() => Promise<void>)[] = [];
-  let apiUrl = settings.apiUrl;
-  let cfgUrl = settings.cfgUrl;
+  let apiUrl = '';
+  let cfgUrl = '';
   try {
-    if (!apiUrl || !cfgUrl) {
-      const backends = readBackendSettings(process.env.PAVURO_BACKENDS_FILE || undefined);
-      if (!apiUrl) {
-        const main = await startMainBackend({ codes: backends.codes });
-        closers.push(main.close);
-        apiUrl = main.base;
-      }
-      if (!cfgUrl) {
-        const cfg = await startCfgBackend({ proxy: backends.proxy });
-        closers.push(cfg.close);
-        cfgUrl = cfg.base;
-      }
-    }
+    const backends = await startEmbeddedBackends(settings, process.env);
+    closers.push(backends.close);
+    ({ apiUrl, cfgUrl } = backends);
   } catch (err) {
     fail(err);
   }

@@ -4,6 +4,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
+import { DEFAULT_PROXY_PASSWORD, DEFAULT_PROXY_PORT, DEFAULT_PROXY_USER } from '../../backends/settings.ts';
 import { makeDirs } from './services/make-dirs.ts';
 
 /**
@@ -52,6 +53,10 @@ Settings (environment variables):
                              pixels scaled to the window (default: off; --kiosk implies it)
   PAVURO_BROWSER             Chromium to open with --kiosk (default: chromium on PATH)
   PAVURO_BACKENDS_FILE       settings of the embedded reference backends (default: backends/backends.json)
+  PAVURO_PROXY_PORT          port of the embedded reference proxy on 127.0.0.1
+                             (default ${DEFAULT_PROXY_PORT}; 0 picks a free one)
+  PAVURO_PROXY_PASSWORD      password of the embedded reference proxy, user "${DEFAULT_PROXY_USER}"
+                             (default ${DEFAULT_PROXY_PASSWORD})
 
 Flags:
   --no-open                  do not open a browser window
