@@ -81,9 +81,6 @@ export function readEmbeddedProxySettings(env: NodeJS.ProcessEnv): EmbeddedProxy
     }
   }
   const password = env.PAVURO_PROXY_PASSWORD ?? DEFAULT_PROXY_PASSWORD;
-  // Basic credentials are user:password, and the record travels as JSON texts.
-  if (password === '' || /[\u0000-\u001f]/.test(password)) {
-    throw new Error('PAVURO_PROXY_PASSWORD must be a non-empty text without control characters');
-  }
+  if (password === '') throw new Error('PAVURO_PROXY_PASSWORD must be a non-empty text');
   return { port, user: DEFAULT_PROXY_USER, password };
 }
