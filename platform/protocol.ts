@@ -10,7 +10,8 @@
  * A successful operation answers 200 with the JSON of its `res` type. A refused or failed one
  * answers 4xx/5xx with {@link BridgeError}. `downloads.fetch` is the one streaming operation: it
  * answers 200 with newline-delimited JSON, one {@link DownloadEvent} per line, ending with a
- * `done` or an `error` event. Closing that response aborts the download.
+ * `done` or an `error` event. Closing that response aborts the download. `phone.links` streams
+ * likewise, one {@link PhoneEvent} per line, for as long as the page keeps it open.
  *
  * An Android shell would answer the same operations from its native side; a unit test can
  * answer them with a double (see `HostPort` in platform/web).
@@ -35,6 +36,15 @@ export type DownloadEvent =
   | { type: 'progress'; received: number; total: number }
   | { type: 'done'; received: number }
   | { type: 'error'; message: string };
+
+/**
+ * What the TV page hears from the phone door: first where the door is (`url` is null when it
+ * is off, and the answer ends there), then every link a phone sent.
+ */
+export type PhoneEvent = { type: 'door'; url: string | null } | { type: 'link'; text: string };
+
+/** Operations whose answer is a stream of JSON lines rather than one JSON value. */
+export type StreamOpName = 'downloads.fetch' | 'phone.links';
 
 export interface Ops {
   /**
@@ -76,6 +86,9 @@ export interface Ops {
     req: { url: string; path: string; within: string; headers: Record<string, string> };
     res: DownloadEvent;
   };
+
+  /** Links sent from a phone through the phone door. Answers PhoneEvent lines. */
+  'phone.links': { req: Record<string, never>; res: PhoneEvent };
 
   /** Hands a file of the external directory to the system's opener. */
   'opener.open': { req: { path: string }; res: Record<string, never> };
@@ -165,6 +178,7 @@ export const requestSchemas: Record<OpName, object> = {
       headers: strMap,
     },
   },
+  'phone.links': empty,
   'opener.open': pathOnly,
   'permissions.status': empty,
   'permissions.answer': {
@@ -194,3 +208,26 @@ export const BODY_LIMIT = 1024 * 1024;
 /** Operations whose body may be larger: the store file may hold a long list. */
 export const bodyLimits: Partial<Record<OpName, number>> = { 'documents.write': 32 * 1024 * 1024 };
 export const bodyLimitOf = (op: OpName): number => bodyLimits[op] ?? BODY_LIMIT;
+
+/**
+ * The phone door: a second listener, off unless asked for, that serves the phone page, its
+ * assets and one operation, `POST` {@link PHONE_SUBMIT_PATH} with a {@link PhoneSubmission}.
+ * It answers {@link PhoneReply} whatever the outcome: 200 when a TV page took the link, 4xx or
+ * 5xx with a short Portuguese reason otherwise. Nothing else is served there.
+ */
+export const PHONE_SUBMIT_PATH = '/enviar';
+/** The largest submission body the door reads, in bytes. */
+export const PHONE_BODY_LIMIT = 8 * 1024;
+/** The longest text a phone may send, in characters (code points). */
+export const PHONE_TEXT_MAX = 2048;
+
+export interface PhoneSubmission {
+  /** The pairing code, from the fragment of the URL that the TV shows. */
+  code: string;
+  /** The link, or any text, for the TV's link field. */
+  text: string;
+}
+
+export interface PhoneReply {
+  message: string;
+}

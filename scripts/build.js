@@ -28,7 +28,15 @@ const SHARED_INPUTS = [
   'scripts/build.js',
 ];
 /** Everything the page is built from; tests are left out, they are never part of it. */
-const PAGE_INPUTS = ['index.html', 'vite.config.ts', 'src', 'platform/web', 'platform/protocol.ts', 'assets'];
+const PAGE_INPUTS = [
+  'index.html',
+  'phone.html',
+  'vite.config.ts',
+  'src',
+  'platform/web',
+  'platform/protocol.ts',
+  'assets',
+];
 
 function mtime(path) {
   try {

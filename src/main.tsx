@@ -22,6 +22,7 @@ import { Api } from './app/data/provider/api.ts';
 import { CfgApi } from './app/data/provider/cfg-api.ts';
 import { chooseFactory } from './app/data/services/http-client-factory.ts';
 import { StorageService } from './app/data/services/storage-service.ts';
+import { PhoneLinks } from './app/modules/urlpage/phone-links.ts';
 import { AppPages, INITIAL_ROUTE } from './app/routes/app-pages.tsx';
 import { navigation } from './app/routes/navigator.ts';
 import { onBackPressed } from './app/shared_views/responsive-scaffold.tsx';
@@ -60,6 +61,7 @@ export async function main(root: HTMLElement): Promise<void> {
     },
   });
   navigation.replace(INITIAL_ROUTE);
+  Get.put(new PhoneLinks());
   render(
     <>
       <div id={CONTENT_ID} class="app-content">

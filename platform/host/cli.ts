@@ -42,10 +42,12 @@ async function main(): Promise<void> {
       opener: settings.opener,
       installPermission: settings.installPermission,
       tv: settings.tv,
+      lan: settings.lan,
       onClose: () => void host.close().finally(shutdown),
     });
     closers.unshift(host.close);
     console.log(`Pavuro: ${host.url}`);
+    if (host.phoneUrl) console.log(`Pavuro no celular: ${host.phoneUrl}`);
     if (settings.open || settings.kiosk) openBrowser(host.url, settings);
   } catch (err) {
     const e = err as NodeJS.ErrnoException;

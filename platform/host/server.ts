@@ -16,6 +16,7 @@ import {
 } from '../protocol.ts';
 import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
 import { failure } from './failures.ts';
+import { type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
 import { DocumentsService } from './services/documents.ts';
 import { DownloadService, throttleProgress } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
@@ -23,7 +24,7 @@ import { Keystore } from './services/keystore.ts';
 import { ConnectionFactory } from './services/network.ts';
 import { Opener } from './services/opener.ts';
 import { PermissionsService } from './services/permissions.ts';
-import { PROJECT_ROOT } from './settings.ts';
+import { DEFAULT_LAN_PORT, PROJECT_ROOT } from './settings.ts';
 
 export interface HostOptions {
   dataDir: string;
@@ -35,6 +36,11 @@ export interface HostOptions {
   installPermission?: 'granted' | 'denied';
   /** Every page of this host is on a TV (PAVURO_TV, --kiosk). */
   tv?: boolean;
+  /**
+   * The phone door's address (`0.0.0.0` for every interface); off when absent. It listens on
+   * {@link DEFAULT_LAN_PORT}, or on a free port when the host's port is 0.
+   */
+  lan?: string;
   /** The built page (default: dist/ of the project). */
   distDir?: string;
   /** Called after `app.close` has been answered. */
@@ -45,6 +51,10 @@ export interface Host {
   /** The launch URL, with the secret. */
   url: string;
   port: number;
+  /** The phone door's URL, with its pairing code; null when the door is off. */
+  phoneUrl: string | null;
+  /** Where the phone door's submissions go: the TV pages listening on `phone.links`. */
+  phoneInbox: PhoneInbox;
   app: FastifyInstance;
   network: ConnectionFactory;
   close(): Promise<void>;
@@ -70,6 +80,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const network = new ConnectionFactory([opts.caPem]);
   const downloads = new DownloadService(network, storage);
   const opener = new Opener(opts.opener);
+  const inbox = new PhoneInbox();
 
   // No logger: bridge bodies carry the proxy password, which is never to be logged.
   const app = Fastify({
@@ -136,6 +147,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     'downloads.fetch': () => {
       throw new Error('downloads.fetch streams its answer');
     },
+    'phone.links': () => {
+      throw new Error('phone.links streams its answer');
+    },
     'opener.open': ({ path }) => {
       opener.open(storage.confine(path));
       return {};
@@ -155,6 +169,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (req, reply) =>
         streamDownload(req, reply, downloads),
       );
+    } else if (op === 'phone.links') {
+      app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (_req, reply) => inbox.stream(reply));
     } else {
       const handler = handlers[op] as Handler<OpName>;
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, async (req) => handler(req.body as never));
@@ -179,13 +195,37 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   expectedHost = `127.0.0.1:${port}`;
   // The page's start-up installs the factory within moments; the context is ready by then.
   setImmediate(() => network.prepare());
+  let door: PhoneDoor | null = null;
+  if (opts.lan !== undefined) {
+    try {
+      door = await startPhoneDoor({
+        address: opts.lan,
+        port: opts.port === 0 ? 0 : DEFAULT_LAN_PORT,
+        distDir,
+        inbox,
+      });
+    } catch (err) {
+      await app.close();
+      const e = err as NodeJS.ErrnoException;
+      const why =
+        e.code === 'EADDRINUSE'
+          ? 'its port is in use'
+          : e.code === 'EADDRNOTAVAIL'
+            ? 'no interface has that address'
+            : e.message;
+      throw new Error(`PAVURO_LAN: cannot listen on ${opts.lan} (${why})`);
+    }
+  }
   return {
     url: `http://127.0.0.1:${port}/?${SECRET_PARAM}=${secret}`,
     port,
+    phoneUrl: door?.url ?? null,
+    phoneInbox: inbox,
     app,
     network,
     async close() {
       await network.reset();
+      await door?.close();
       await app.close();
     },
   };

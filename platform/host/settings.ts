@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
@@ -13,6 +14,8 @@ import { makeDirs } from './services/make-dirs.ts';
  */
 export const PROJECT_ROOT = packageRoot(dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_PORT = 8517;
+/** The phone door's port (8518 is the embedded reference proxy's). */
+export const DEFAULT_LAN_PORT = 8519;
 export const DEFAULT_CA_FILE = resolve(PROJECT_ROOT, 'assets/ca/lets-encrypt-r3.cer');
 
 export interface HostSettings {
@@ -25,6 +28,8 @@ export interface HostSettings {
   opener?: string;
   installPermission?: 'granted' | 'denied';
   browser?: string;
+  /** The phone door's address (`0.0.0.0` for every interface), or undefined when it is off. */
+  lan?: string;
   open: boolean;
   kiosk: boolean;
   /** The page lays out on a TV's 960 x 540 logical screen (PAVURO_TV=1; --kiosk implies it). */
@@ -35,7 +40,7 @@ export interface HostSettings {
 /** A setting that stops start-up; its message is the one line the user sees. */
 export class SettingError extends Error {}
 
-export const HELP = `Usage: npm start -- [--no-open] [--kiosk] [--help]
+export const HELP = `Usage: npm start -- [--no-open] [--kiosk] [--lan] [--help]
 
 Settings (environment variables):
   PAVURO_DATA_DIR            root of documents/, external/ (downloads in external/downs/) and keystore/
@@ -57,10 +62,13 @@ Settings (environment variables):
                              (default ${DEFAULT_PROXY_PORT}; 0 picks a free one)
   PAVURO_PROXY_PASSWORD      password of the embedded reference proxy, user "${DEFAULT_PROXY_USER}"
                              (default ${DEFAULT_PROXY_PASSWORD})
+  PAVURO_LAN                 the address of the phone door, through which a phone sends a link to the TV;
+                             it listens on port ${DEFAULT_LAN_PORT}, a free one when PAVURO_PORT is 0 (default: off; see --lan)
 
 Flags:
   --no-open                  do not open a browser window
   --kiosk                    open Chromium full-screen as an app window, for a TV box (implies PAVURO_TV=1)
+  --lan                      open the phone door on every interface (PAVURO_LAN names one address)
   --help                     this text`;
 
 function packageRoot(from: string): string {
@@ -73,7 +81,7 @@ function packageRoot(from: string): string {
 export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettings {
   const flags = new Set(argv);
   for (const flag of flags) {
-    if (!['--no-open', '--kiosk', '--help', '-h'].includes(flag)) {
+    if (!['--no-open', '--kiosk', '--lan', '--help', '-h'].includes(flag)) {
       throw new SettingError(`unknown option ${flag} (see npm start -- --help)`);
     }
   }
@@ -106,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettin
     opener: env.PAVURO_OPENER || undefined,
     installPermission: permission,
     browser: env.PAVURO_BROWSER || undefined,
+    lan: readLan(env.PAVURO_LAN, flags.has('--lan')),
     open: !flags.has('--no-open'),
     kiosk,
     tv: tv === '1' || kiosk,
@@ -120,6 +129,14 @@ function readPort(text: string | undefined): number {
     throw new SettingError(`PAVURO_PORT must be a port number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function readLan(text: string | undefined, everyInterface: boolean): string | undefined {
+  if (text === undefined || text === '') return everyInterface ? '0.0.0.0' : undefined;
+  if (isIP(text) === 0) {
+    throw new SettingError(`PAVURO_LAN must be an IP address of this machine, not "${text}"`);
+  }
+  return text;
 }
 
 function readBase(name: string, text: string | undefined): string | undefined {

@@ -1,13 +1,26 @@
-import { type DownloadEvent, type OpName, type Ops, SECRET_HEADER, SECRET_PARAM } from '../protocol.ts';
+import {
+  type DownloadEvent,
+  type OpName,
+  type Ops,
+  type PhoneEvent,
+  SECRET_HEADER,
+  SECRET_PARAM,
+  type StreamOpName,
+} from '../protocol.ts';
 
 /**
  * The page's one way to the device. `BridgeHost` speaks HTTP to the Node.js host; an Android
  * shell, or a unit test's double, can stand in by implementing the same two methods.
  */
 export interface HostPort {
-  call<K extends Exclude<OpName, 'downloads.fetch'>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']>;
+  call<K extends Exclude<OpName, StreamOpName>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']>;
   /** Resolves with the byte count when the file is whole; rejects with the host's reason. */
   download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number>;
+  /**
+   * Listens for links sent from a phone until `signal` aborts or the host ends the answer (at
+   * once when the phone door is off); rejects when the host cannot be reached.
+   */
+  phoneLinks(onEvent: (e: PhoneEvent) => void, signal: AbortSignal): Promise<void>;
 }
 
 export class HostError extends Error {
@@ -25,49 +38,44 @@ export class BridgeHost implements HostPort {
     private readonly origin = '',
   ) {}
 
-  async call<K extends Exclude<OpName, 'downloads.fetch'>>(
-    op: K,
-    req: Ops[K]['req'],
-  ): Promise<Ops[K]['res']> {
+  async call<K extends Exclude<OpName, StreamOpName>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']> {
     const res = await this._post(op, req);
     return (await res.json()) as Ops[K]['res'];
   }
 
   async download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number> {
     const res = await this._post('downloads.fetch', req);
-    if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
     const progress = oncePerFrame(onEvent);
-    let buffer = '';
-    let outcome: Extract<DownloadEvent, { type: 'done' | 'error' }> | null = null;
+    const last: { outcome?: Extract<DownloadEvent, { type: 'done' | 'error' }> } = {};
     // Read to the end of the answer (the host ends it after the outcome), so that the request
     // completes rather than being left open and later aborted.
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buffer += value;
-      let nl = buffer.indexOf('\n');
-      while (nl >= 0) {
-        const event = JSON.parse(buffer.slice(0, nl)) as DownloadEvent;
-        buffer = buffer.slice(nl + 1);
-        if (event.type === 'progress') progress.push(event);
-        else outcome = event;
-        nl = buffer.indexOf('\n');
-      }
-    }
+    await readLines<DownloadEvent>(res, (event) => {
+      if (event.type === 'progress') progress.push(event);
+      else last.outcome = event;
+    });
     // The last progress is shown before the outcome is known to the caller.
     progress.flush();
-    if (outcome?.type === 'done') return outcome.received;
-    throw new HostError(outcome?.message ?? 'o download terminou sem resposta do dispositivo', 502);
+    const end = last.outcome;
+    if (end?.type === 'done') return end.received;
+    throw new HostError(end?.message ?? 'o download terminou sem resposta do dispositivo', 502);
   }
 
-  private async _post(op: OpName, req: unknown): Promise<Response> {
+  async phoneLinks(onEvent: (e: PhoneEvent) => void, signal: AbortSignal): Promise<void> {
+    try {
+      await readLines<PhoneEvent>(await this._post('phone.links', {}, signal), onEvent);
+    } catch (err) {
+      if (!signal.aborted) throw err;
+    }
+  }
+
+  private async _post(op: OpName, req: unknown, signal?: AbortSignal): Promise<Response> {
     let res: Response;
     try {
       res = await fetch(`${this.origin}/bridge/${op}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SECRET_HEADER]: this.secret },
         body: JSON.stringify(req),
+        signal,
       });
     } catch {
       throw new HostError('o dispositivo não responde', 503);
@@ -106,6 +114,24 @@ export function oncePerFrame<E>(deliver: (event: E) => void): { push(event: E): 
     },
     flush,
   };
+}
+
+/** Reads an answer of newline-delimited JSON to its end, handing on one value per line. */
+async function readLines<T>(res: Response, onValue: (value: T) => void): Promise<void> {
+  if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    buffer += value;
+    let nl = buffer.indexOf('\n');
+    while (nl >= 0) {
+      onValue(JSON.parse(buffer.slice(0, nl)) as T);
+      buffer = buffer.slice(nl + 1);
+      nl = buffer.indexOf('\n');
+    }
+  }
 }
 
 let current: HostPort | null = null;

@@ -43,6 +43,12 @@ export {
   showDialog,
   showSnackbar,
 } from './overlays.tsx';
+export {
+  type PhoneLinkHandlers,
+  type PhoneSendResult,
+  sendToTv,
+  watchPhoneLinks,
+} from './phone-door.ts';
 export { Get, Lifecycle, Registry, type Type } from './registry.ts';
 export { installScreen, screenWidth, TV_SCREEN } from './screen.ts';
 export { TextEditingController } from './text-controller.ts';

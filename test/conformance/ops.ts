@@ -128,6 +128,11 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
       return [await kindOf(c, req.path), c.peer.hits.includes(u.pathname + u.search)];
     },
   },
+  // A host whose phone door is off says so in one line and ends the answer.
+  'phone.links': {
+    streams: true,
+    valid: () => empty,
+  },
   'opener.open': {
     valid: (c) => ({ path: `${c.work}/open-${c.next()}.txt` }),
     probe: async (c) => c.t.local?.opened() ?? null,

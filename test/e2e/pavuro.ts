@@ -20,6 +20,8 @@ export interface Pavuro {
   cfg: CfgBackend;
   files: FileServer;
   proc: ChildProcess;
+  /** What the host has printed so far. */
+  stdout(): string;
   /** Paths handed to the opener so far. */
   opened(): string[];
   /** The store file, parsed (or null when there is none). */
@@ -125,6 +127,10 @@ export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  let printed = '';
+  proc.stdout?.on('data', (c) => {
+    printed += c;
+  });
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
     proc.stdout?.on('data', (c) => {
@@ -146,6 +152,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Pavuro> {
     files,
     proc,
     exited,
+    stdout: () => printed,
     opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
     store: () => (existsSync(storeFile) ? JSON.parse(readFileSync(storeFile, 'utf8')) : null),
     async stop() {

@@ -17,12 +17,13 @@ export interface TestHost extends Host {
 
 /** The real host in this process, with a fresh data directory and a stand-in page. */
 export async function startTestHost(
-  opts: { apiUrl?: string; cfgUrl?: string; opener?: string } = {},
+  opts: { apiUrl?: string; cfgUrl?: string; opener?: string; lan?: string } = {},
 ): Promise<TestHost> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-data-'));
   const distDir = join(dataDir, 'dist');
   mkdirSync(distDir);
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Pavuro</title>');
+  writeFileSync(join(distDir, 'phone.html'), '<!doctype html><title>Pavuro no celular</title>');
   const host = await startHost({
     dataDir,
     port: 0,
@@ -30,6 +31,7 @@ export async function startTestHost(
     cfgUrl: opts.cfgUrl ?? 'http://127.0.0.1:9/api/public/pavuro/',
     caPem: readFileSync(DEFAULT_CA_FILE, 'utf8'),
     opener: opts.opener,
+    lan: opts.lan,
     distDir,
   });
   const url = new URL(host.url);

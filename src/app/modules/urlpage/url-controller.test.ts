@@ -74,3 +74,18 @@ describe('UrlController.sendUrl', () => {
     expect(replace).not.toHaveBeenCalled();
   });
 });
+
+describe('UrlController.receiveLink', () => {
+  it('puts a link from the phone in the field and asks for the send button, sending nothing', async () => {
+    const { c, sent } = controllerWith(async () => undefined);
+    c.link.text = 'DEMO';
+    c.receiveLink('https://exemplo.com/arquivo.apk');
+    await flush();
+    expect([c.link.text, c.sendFocus.value, sent, c.sending.value]).toEqual([
+      'https://exemplo.com/arquivo.apk',
+      1,
+      [],
+      false,
+    ]);
+  });
+});

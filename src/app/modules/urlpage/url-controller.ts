@@ -4,6 +4,7 @@ import { Colors, Icons } from '../../core/utils/icons.tsx';
 import { UrlRequestModel } from '../../data/models/url-request-model.ts';
 import { BackendError } from '../../data/provider/backend-client.ts';
 import { navigation } from '../../routes/navigator.ts';
+import type { PhoneLinks } from './phone-links.ts';
 import type { UrlRepository } from './url-repository.ts';
 
 export const INVALID_HOLD_MS = 2500;
@@ -13,9 +14,26 @@ export class UrlController extends Lifecycle {
   readonly link = new TextEditingController();
   readonly keyboardOpen = signal(false);
   readonly sending = signal(false);
+  /** Bumped when the page is to put the focus on the send button (a link came from a phone). */
+  readonly sendFocus = signal(0);
 
-  constructor(readonly repository: UrlRepository) {
+  constructor(
+    readonly repository: UrlRepository,
+    private readonly phone: PhoneLinks | null = null,
+  ) {
     super();
+  }
+
+  /** The phone door's URL, for the code the wide layout shows; null when the door is off. */
+  get phoneUrl(): string | null {
+    return this.phone?.doorUrl.value ?? null;
+  }
+
+  /** A link from a phone: it lands in the field and waits for the user's press to be sent. */
+  receiveLink(text: string): void {
+    this.link.text = text;
+    alertMsg('Link recebido do celular', Colors.green, Icons.checkCircleOutline);
+    this.sendFocus.value++;
   }
 
   /** Starts the submission and returns without waiting for the reply. */

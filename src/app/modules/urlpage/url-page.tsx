@@ -1,16 +1,35 @@
-import { Component } from 'preact';
-import { Get } from '../../../../platform/web/index.ts';
+import { Component, createRef } from 'preact';
+import { effect, focusElement, Get } from '../../../../platform/web/index.ts';
 import { Icon, Icons } from '../../core/utils/icons.tsx';
 import { ResponsiveScaffold } from '../../shared_views/responsive-scaffold.tsx';
 import { KeyDpad } from '../controls/keydpad.tsx';
+import { PhoneQr } from './phone-qr.tsx';
 import { UrlController } from './url-controller.ts';
 
 const PROMPT = 'Digite abaixo o link/url para fazer o download...';
 
 /** The link screen: a field and a send button; on a TV, the remote keyboard types the link. */
 export class UrlPage extends Component {
+  private readonly _send = createRef<HTMLButtonElement>();
+  private _sendFocused = 0;
+  private _stopFocus: (() => void) | null = null;
+
   get controller(): UrlController {
     return Get.find(UrlController);
+  }
+
+  componentDidMount() {
+    // A request made before this page was built (a phone's link opened the screen) is met here.
+    this._stopFocus = effect(() => {
+      const wanted = this.controller.sendFocus.value;
+      if (wanted === this._sendFocused) return;
+      this._sendFocused = wanted;
+      if (this._send.current) focusElement(this._send.current);
+    });
+  }
+
+  componentWillUnmount() {
+    this._stopFocus?.();
   }
 
   _sendButton() {
@@ -18,6 +37,7 @@ export class UrlPage extends Component {
     const sending = c.sending.value;
     return (
       <button
+        ref={this._send}
         type="button"
         class={`send-button${sending ? ' send-button--busy' : ''}`}
         aria-label="Enviar"
@@ -64,6 +84,7 @@ export class UrlPage extends Component {
             {this._sendButton()}
           </div>
         </div>
+        {c.phoneUrl && !c.keyboardOpen.value && <PhoneQr url={c.phoneUrl} />}
       </div>
     );
   }

@@ -1,0 +1,373 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from '../../test/support/host.ts';
+import { opNames, type PhoneEvent, SECRET_HEADER } from '../protocol.ts';
+import { DOOR_LIMITS, DoorGuard, DoorMessages, reachableAddress } from './lan.ts';
+import { readSettings } from './settings.ts';
+
+const CODE = 'K7QF2M9X';
+
+describe('DoorGuard', () => {
+  const clock = () => {
+    const c = { t: 1_000_000, now: () => c.t };
+    return c;
+  };
+
+  it.each([
+    ['a link', { code: CODE, text: 'https://exemplo.com.br/arquivo.apk?x=1' }, null],
+    ['a short code', { code: CODE, text: 'DEMO' }, null],
+    ['2,048 characters beyond the basic plane', { code: CODE, text: '😀'.repeat(2048) }, null],
+    ['accented letters', { code: CODE, text: 'http://exemplo.com/ação' }, null],
+    ['a wrong code', { code: 'K7QF2M9Y', text: 'x' }, DoorMessages.wrongCode],
+    ['the code with another case', { code: CODE.toLowerCase(), text: 'x' }, DoorMessages.wrongCode],
+    ['no code', { text: 'x' }, DoorMessages.wrongCode],
+    ['a code that is not text', { code: 12345678, text: 'x' }, DoorMessages.wrongCode],
+    ['no body', undefined, DoorMessages.wrongCode],
+    ['a text that is not text', { code: CODE, text: ['x'] }, DoorMessages.malformed],
+    ['an empty text', { code: CODE, text: '' }, DoorMessages.empty],
+    ['2,049 characters', { code: CODE, text: 'a'.repeat(2049) }, DoorMessages.tooLong],
+    ['a line break', { code: CODE, text: 'http://a/\nb' }, DoorMessages.control],
+    ['a tab', { code: CODE, text: 'http://a/\tb' }, DoorMessages.control],
+    ['a NUL', { code: CODE, text: 'http://a/\u0000' }, DoorMessages.control],
+    ['a DEL', { code: CODE, text: 'http://a/\u007f' }, DoorMessages.control],
+    ['a C1 control', { code: CODE, text: 'http://a/\u009b31m' }, DoorMessages.control],
+  ])('judges %s', (_n, body, refusal) => {
+    const verdict = new DoorGuard(CODE).judge('10.0.0.5', body);
+    if (refusal === null) expect(verdict).toEqual({ text: (body as { text: string }).text });
+    else expect(verdict).toMatchObject({ message: refusal });
+  });
+
+  it('locks an address out for a minute after 5 wrong codes within a minute, and no other', () => {
+    const c = clock();
+    const guard = new DoorGuard(CODE, c.now);
+    for (let i = 0; i < DOOR_LIMITS.wrongCodes; i++) {
+      expect(guard.arrive('10.0.0.5')).toBeNull();
+      guard.judge('10.0.0.5', { code: 'WRONG', text: 'x' });
+      c.t += 1000;
+    }
+    expect(guard.arrive('10.0.0.5')).toEqual({ status: 429, message: DoorMessages.locked });
+    expect(guard.arrive('10.0.0.6')).toBeNull();
+    c.t += DOOR_LIMITS.windowMs - 1000;
+    expect(guard.arrive('10.0.0.5')).toBeNull();
+    expect(guard.judge('10.0.0.5', { code: CODE, text: 'x' })).toEqual({ text: 'x' });
+  });
+
+  it('forgets wrong codes older than a minute', () => {
+    const c = clock();
+    const guard = new DoorGuard(CODE, c.now);
+    for (let i = 0; i < DOOR_LIMITS.wrongCodes - 1; i++) guard.judge('10.0.0.5', { code: 'WRONG' });
+    c.t += DOOR_LIMITS.windowMs + 1;
+    guard.arrive('10.0.0.5');
+    guard.judge('10.0.0.5', { code: 'WRONG' });
+    expect(guard.arrive('10.0.0.5')).toBeNull();
+  });
+
+  it('lets 10 submissions a minute through, from all addresses together', () => {
+    const c = clock();
+    const guard = new DoorGuard(CODE, c.now);
+    for (let i = 0; i < DOOR_LIMITS.submissions; i++) {
+      expect(guard.arrive(`10.0.0.${i}`)).toBeNull();
+      c.t += 5000;
+    }
+    expect(guard.arrive('10.0.0.99')).toEqual({ status: 429, message: DoorMessages.tooMany });
+    // The first of the ten leaves the window 60 s after it came.
+    c.t += DOOR_LIMITS.windowMs - DOOR_LIMITS.submissions * 5000;
+    expect(guard.arrive('10.0.0.99')).toBeNull();
+    expect(guard.arrive('10.0.0.98')).toEqual({ status: 429, message: DoorMessages.tooMany });
+  });
+});
+
+describe('PAVURO_LAN and --lan', () => {
+  it.each([
+    ['off by default', {}, [], undefined],
+    ['every interface with --lan', {}, ['--lan'], '0.0.0.0'],
+    ['one address', { PAVURO_LAN: '127.0.0.2' }, [], '127.0.0.2'],
+    ['the address named, with --lan too', { PAVURO_LAN: '::1' }, ['--lan'], '::1'],
+  ])('is %s', (_n, env, argv, lan) => {
+    expect(readSettings(env, argv).lan).toBe(lan);
+  });
+
+  it('stops start-up on a name that is not an address', () => {
+    expect(() => readSettings({ PAVURO_LAN: 'tv.local' }, [])).toThrow(/^PAVURO_LAN must be an IP address/);
+  });
+});
+
+describe('reachableAddress', () => {
+  const iface = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({
+    address,
+    family,
+    internal,
+    netmask: '',
+    mac: '',
+    cidr: null,
+    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+  });
+  it.each([
+    [
+      'an outside IPv4 address',
+      {
+        lo: [iface('127.0.0.1', 'IPv4', true)],
+        eth0: [iface('fe80::1', 'IPv6', false), iface('192.168.0.7', 'IPv4', false)],
+      },
+      '192.168.0.7',
+    ],
+    ['loopback when there is no other', { lo: [iface('127.0.0.1', 'IPv4', true)] }, '127.0.0.1'],
+  ])('names %s', (_n, interfaces, address) => {
+    expect(reachableAddress(interfaces as never)).toBe(address);
+  });
+});
+
+/** A request as a phone's browser, or anyone on the network, could send it: the target as given. */
+function raw(
+  door: URL,
+  method: string,
+  target: string,
+  body?: string,
+  opts: { headers?: Record<string, string>; from?: string } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: door.hostname,
+        port: door.port,
+        method,
+        path: target,
+        localAddress: opts.from,
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...opts.headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The TV page's side: a `phone.links` answer kept open over the bridge, with what it heard. */
+async function listen(host: TestHost) {
+  const heard: string[] = [];
+  const abort = new AbortController();
+  let door: string | null = null;
+  let waiting: { text: string; resolve: () => void } | null = null;
+  let ended: Promise<void> = Promise.resolve();
+  const ready = new Promise<void>((resolve) => {
+    ended = host.bridge.phoneLinks((e: PhoneEvent) => {
+      if (e.type === 'door') {
+        door = e.url;
+        resolve();
+        return;
+      }
+      heard.push(e.text);
+      if (waiting && e.text === waiting.text) waiting.resolve();
+    }, abort.signal);
+  });
+  await ready;
+  return {
+    heard,
+    door: () => door,
+    /** Hands a marker through the same answer: once it arrives, everything sent before it has. */
+    async settle(): Promise<string[]> {
+      const text = `marker-${Math.random()}`;
+      const arrived = new Promise<void>((resolve) => {
+        waiting = { text, resolve };
+      });
+      host.phoneInbox.deliver(text);
+      await arrived;
+      return heard.filter((t) => t !== text);
+    },
+    /** Stops listening, as a TV page that goes away; answers once the answer has ended. */
+    stop: () => {
+      abort.abort();
+      return ended;
+    },
+  };
+}
+
+describe('the phone door', () => {
+  let host: TestHost | undefined;
+  let listening: Awaited<ReturnType<typeof listen>>[] = [];
+  afterEach(async () => {
+    await Promise.all(listening.map((l) => l.stop()));
+    listening = [];
+    await host?.close();
+    host = undefined;
+  });
+
+  async function open() {
+    host = await startTestHost({ lan: '127.0.0.2' });
+    const url = new URL(host.phoneUrl ?? '');
+    const code = url.hash.slice(1);
+    const tv = await listen(host);
+    listening.push(tv);
+    return { host, url, code, tv, body: (text: string, c = code) => JSON.stringify({ code: c, text }) };
+  }
+
+  it('serves the phone page, and hands a submission to the TV page as it was sent', async () => {
+    const { url, code, tv, body } = await open();
+    expect(url.href).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/#[2-9A-HJ-NP-Z]{8}$/);
+    expect(tv.door()).toBe(url.href);
+    expect(await raw(url, 'GET', '/')).toMatchObject({
+      status: 200,
+      text: expect.stringContaining('celular'),
+    });
+    const text = 'https://exemplo.com.br/Um Arquivo.apk?é=1';
+    const res = await raw(url, 'POST', '/enviar', body(text));
+    expect(res).toEqual({ status: 200, text: JSON.stringify({ message: DoorMessages.sent }) });
+    expect(await tv.settle()).toEqual([text]);
+    expect(code).toHaveLength(8);
+  });
+
+  it('tells the phone when no TV page listens, and the pairing code is new at each start', async () => {
+    const first = await open();
+    await first.tv.stop();
+    // With the only listener gone, the submission finds nobody.
+    await expect
+      .poll(async () => (await raw(first.url, 'POST', '/enviar', first.body('x'))).text)
+      .toBe(JSON.stringify({ message: DoorMessages.noTv }));
+    const second = await startTestHost({ lan: '127.0.0.2' });
+    try {
+      expect(new URL(second.phoneUrl ?? '').hash).not.toBe(first.url.hash);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('is off unless asked for: the TV page hears that there is no door', async () => {
+    host = await startTestHost();
+    expect(host.phoneUrl).toBeNull();
+    const tv = await listen(host);
+    listening.push(tv);
+    expect(tv.door()).toBeNull();
+  });
+
+  type Row = [
+    name: string,
+    (d: Awaited<ReturnType<typeof open>>) => Promise<{ status: number; text: string }>,
+    status: number,
+    message: string | null,
+  ];
+  const bridgeOps: Row[] = opNames.map((op) => [
+    `the bridge operation ${op}, even with the launch secret`,
+    (d) => raw(d.url, 'POST', `/bridge/${op}`, '{}', { headers: { [SECRET_HEADER]: d.host.secret } }),
+    404,
+    null,
+  ]);
+  const spellings = [
+    '/ENVIAR',
+    '/Enviar',
+    '/%65nviar',
+    '/%2Fenviar',
+    '//enviar',
+    '/enviar/',
+    '/enviar;x=1',
+    '/./enviar',
+    '/x/../enviar',
+    '/x/%2e%2e/enviar',
+    '/enviar%00',
+  ];
+  const rows: Row[] = [
+    ...bridgeOps,
+    ...['/BRIDGE/app.config', '/bridge/%61pp.config', '//bridge/app.config', '/x/../bridge/app.config'].map(
+      (target): Row => [
+        `the bridge spelled ${target}`,
+        (d) => raw(d.url, 'POST', target, '{}', { headers: { [SECRET_HEADER]: d.host.secret } }),
+        404,
+        null,
+      ],
+    ),
+    ...spellings.map(
+      (target): Row => [
+        `a submission to ${target}`,
+        (d) => raw(d.url, 'POST', target, d.body('x')),
+        404,
+        null,
+      ],
+    ),
+    [
+      'a submission in absolute form',
+      (d) => raw(d.url, 'POST', `http://${d.url.host}/enviar`, d.body('x')),
+      404,
+      null,
+    ],
+    ['the TV page', (d) => raw(d.url, 'GET', '/index.html'), 404, null],
+    ['the app asset that the host serves', (d) => raw(d.url, 'GET', '/ca/lets-encrypt-r3.cer'), 404, null],
+    ['another path', (d) => raw(d.url, 'GET', '/etc/passwd'), 404, null],
+    [
+      'a submission naming another Host',
+      (d) => raw(d.url, 'POST', '/enviar', d.body('x'), { headers: { host: 'tv.exemplo:80' } }),
+      421,
+      'Host não permitido.',
+    ],
+    [
+      'a wrong code',
+      (d) => raw(d.url, 'POST', '/enviar', d.body('x', 'ZZZZZZZZ')),
+      403,
+      DoorMessages.wrongCode,
+    ],
+    [
+      'the right code after 5 wrong ones',
+      async (d) => {
+        for (let i = 0; i < 5; i++) await raw(d.url, 'POST', '/enviar', d.body('x', `WRONG${i}`));
+        return raw(d.url, 'POST', '/enviar', d.body('x'));
+      },
+      429,
+      DoorMessages.locked,
+    ],
+    [
+      'an eleventh submission within a minute',
+      async (d) => {
+        for (let i = 0; i < 10; i++) await raw(d.url, 'POST', '/enviar', d.body(''));
+        return raw(d.url, 'POST', '/enviar', d.body('x'));
+      },
+      429,
+      DoorMessages.tooMany,
+    ],
+    [
+      'a body over 8 KiB',
+      (d) => raw(d.url, 'POST', '/enviar', d.body('a'.repeat(8200))),
+      413,
+      DoorMessages.tooBig,
+    ],
+    [
+      'a text over 2,048 characters',
+      (d) => raw(d.url, 'POST', '/enviar', d.body('a'.repeat(2049))),
+      400,
+      DoorMessages.tooLong,
+    ],
+    [
+      'control characters',
+      (d) => raw(d.url, 'POST', '/enviar', d.body('http://exemplo.com/\u001b[2J')),
+      400,
+      DoorMessages.control,
+    ],
+    [
+      'a body that is not JSON',
+      (d) => raw(d.url, 'POST', '/enviar', '{"code":'),
+      400,
+      DoorMessages.malformed,
+    ],
+  ];
+
+  it.each(rows)('refuses %s, and nothing reaches the TV', async (_n, send, status, message) => {
+    const d = await open();
+    const res = await send(d);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text).message).toBe(message ?? 'Não encontrado.');
+    expect(await d.tv.settle()).toEqual([]);
+  });
+
+  it('locks out only the address that tried the wrong codes', async () => {
+    const { url, tv, body } = await open();
+    for (let i = 0; i < 5; i++)
+      await raw(url, 'POST', '/enviar', body('x', `WRONG${i}`), { from: '127.0.0.5' });
+    expect((await raw(url, 'POST', '/enviar', body('de longe'), { from: '127.0.0.5' })).status).toBe(429);
+    expect((await raw(url, 'POST', '/enviar', body('de perto'), { from: '127.0.0.6' })).status).toBe(200);
+    expect(await tv.settle()).toEqual(['de perto']);
+  });
+});
