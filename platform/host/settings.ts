@@ -62,8 +62,9 @@ Settings (environment variables):
                              (default ${DEFAULT_PROXY_PORT}; 0 picks a free one)
   PAVURO_PROXY_PASSWORD      password of the embedded reference proxy, user "${DEFAULT_PROXY_USER}"
                              (default ${DEFAULT_PROXY_PASSWORD})
-  PAVURO_LAN                 the address of the phone door, through which a phone sends a link to the TV;
-                             it listens on port ${DEFAULT_LAN_PORT}, a free one when PAVURO_PORT is 0 (default: off; see --lan)
+  PAVURO_LAN                 the address of the phone door, through which a phone sends a link to the TV
+                             (default: off; --lan opens it on every interface), on port ${DEFAULT_LAN_PORT}
+                             (a free one when PAVURO_PORT is 0)
 
 Flags:
   --no-open                  do not open a browser window
