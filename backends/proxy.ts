@@ -27,6 +27,8 @@ export async function startReferenceProxy(opts: {
   tunnelPorts?: number[];
   /** Keep `log` (tests); a long-running proxy keeps nothing. */
   keepLog?: boolean;
+  /** The interface it listens on (default 127.0.0.1). */
+  address?: string;
 }): Promise<ReferenceProxy> {
   const expected = Buffer.from(`Basic ${Buffer.from(`${opts.user}:${opts.password}`).toString('base64')}`);
   const tunnelPorts = opts.tunnelPorts ? new Set(opts.tunnelPorts) : null;
@@ -57,7 +59,7 @@ export async function startReferenceProxy(opts: {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+    server.listen(opts.port ?? 0, opts.address ?? '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

@@ -32,10 +32,14 @@ const ctx = (): Ctx => {
 
 beforeAll(async () => {
   const t = await openTarget();
-  const pki = makeTestPki();
+  // The host reaches the suite's servers at the peer address: the TLS server's name too.
+  const pki = makeTestPki([t.peer]);
   tls = createTlsServer({ key: pki.leafKey, cert: pki.leafPem }, (_req, res) => res.end('tls'));
   await new Promise<void>((r) => tls!.listen(0, t.peer, r));
-  const [peer, proxy] = await Promise.all([startPeer(t.peer), startAuthProxy(PROXY_USER, PROXY_PASSWORD)]);
+  const [peer, proxy] = await Promise.all([
+    startPeer(t.peer),
+    startAuthProxy(PROXY_USER, PROXY_PASSWORD, { address: t.peer }),
+  ]);
   const ext = (await call(t, 'storage.dir', {})).path;
   if (!ext) throw new Error('the host reports no external storage directory');
   const work = `${ext}/conformance-${randomBytes(4).toString('hex')}`;

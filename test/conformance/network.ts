@@ -85,7 +85,7 @@ export function networkChecks(ctx: () => Ctx) {
 
     it('sends everything through the installed proxy with its credentials, until the app restarts', async () => {
       const c = ctx();
-      const proxy = { mode: 'proxy', host: '127.0.0.1', port: String(c.proxy.port) } as const;
+      const proxy = { mode: 'proxy', host: c.t.peer, port: String(c.proxy.port) } as const;
       await call(c.t, 'app.restart', {});
       await call(c.t, 'network.install', { ...proxy, user: PROXY_USER, password: PROXY_PASSWORD });
       const peerHost = new URL(c.peer.base).host;

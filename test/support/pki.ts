@@ -6,7 +6,7 @@ import { join } from 'node:path';
 export interface TestPki {
   rootPem: string;
   intermediatePem: string;
-  /** Leaf for 127.0.0.1 and localhost, issued by the intermediate. */
+  /** Leaf for 127.0.0.1, localhost and any extra names given, issued by the intermediate. */
   leafKey: string;
   leafPem: string;
   /** A self-signed certificate for 127.0.0.1. */
@@ -15,15 +15,16 @@ export interface TestPki {
 }
 
 const CA_EXT = 'basicConstraints=critical,CA:true\nkeyUsage=critical,keyCertSign,cRLSign\n';
-const LEAF_EXT =
+const leafExt = (names: string[]) =>
   'basicConstraints=CA:false\nkeyUsage=critical,digitalSignature,keyEncipherment\n' +
-  'extendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n';
+  `extendedKeyUsage=serverAuth\nsubjectAltName=${names.join(',')}\n`;
 
 /** A small real PKI made with the openssl CLI: root → intermediate → leaf, and a self-signed one. */
-export function makeTestPki(): TestPki {
+export function makeTestPki(extraNames: string[] = []): TestPki {
   const dir = mkdtempSync(join(tmpdir(), 'pavuro-pki-'));
   writeFileSync(join(dir, 'ca.ext'), CA_EXT);
-  writeFileSync(join(dir, 'leaf.ext'), LEAF_EXT);
+  const more = extraNames.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`));
+  writeFileSync(join(dir, 'leaf.ext'), leafExt(['IP:127.0.0.1', 'DNS:localhost', ...more]));
   /** openssl with the words of `args`, then `subject` (which may hold spaces) as -subj. */
   const ssl = (args: string, subject?: string) =>
     execFileSync('openssl', [...args.split(' '), ...(subject ? ['-subj', subject] : [])], {
