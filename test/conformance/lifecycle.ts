@@ -59,6 +59,17 @@ export function lifecycleChecks(ctx: () => Ctx) {
     });
   });
 
+  describe('launch facts', () => {
+    local('tells the page it is on a TV when the host was started so', async () => {
+      const c = ctx();
+      await startAgain(c, { PAVURO_TV: '1' });
+      expect(await call(c.t, 'app.config', {})).toEqual(c.t.launch);
+      expect(c.t.launch?.tv).toBe(true);
+      await startAgain(c);
+      expect((await call(c.t, 'app.config', {})).tv).toBe(false);
+    });
+  });
+
   describe('close', () => {
     it('answers, then the host ends and answers nothing more', async () => {
       const c = ctx();

@@ -35,7 +35,8 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
     answer(res, c) {
       expect(res.apiUrl).toMatch(/^https?:\/\/.+\/$/);
       expect(res.cfgUrl).toMatch(/^https?:\/\/.+\/$/);
-      if (c.t.launch) expect({ apiUrl: res.apiUrl, cfgUrl: res.cfgUrl }).toEqual(c.t.launch);
+      expect(typeof res.tv).toBe('boolean');
+      if (c.t.launch) expect(res).toEqual(c.t.launch);
     },
   },
   'app.restart': {

@@ -15,7 +15,7 @@ export interface Target {
   /** The address the suite's own servers listen on and name in links: one the host can reach. */
   peer: string;
   /** The backend addresses the host was started with, when the suite knows them. */
-  launch: { apiUrl: string; cfgUrl: string } | null;
+  launch: { apiUrl: string; cfgUrl: string; tv: boolean } | null;
   /** Present only when the suite started the host itself on this machine. */
   local: LocalHost | null;
 }
@@ -73,6 +73,7 @@ export async function startLocalHost(opts: LocalOptions = {}): Promise<Target> {
   const launch = {
     apiUrl: 'http://127.0.0.1:9/api/public/pavuro/',
     cfgUrl: 'http://127.0.0.1:9/cfg/api/public/pavuro/',
+    tv: opts.env?.PAVURO_TV === '1',
   };
   const proc = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
     cwd: ROOT,
@@ -84,6 +85,7 @@ export async function startLocalHost(opts: LocalOptions = {}): Promise<Target> {
       PAVURO_CFG_URL: launch.cfgUrl,
       PAVURO_OPENER: join(ROOT, 'test/e2e/record-opener.sh'),
       PAVURO_OPENER_LOG: openerLog,
+      PAVURO_TV: '0',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
