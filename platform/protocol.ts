@@ -8,7 +8,13 @@
  * (platform/host/boundary.ts holds every rule of the door).
  *
  * A successful operation answers 200 with the JSON of its `res` type. A refused or failed one
- * answers 4xx/5xx with {@link BridgeError}. `downloads.fetch` is the one streaming operation: it
+ * answers 4xx/5xx with {@link BridgeError}. The store document is the exception that keeps long
+ * lists cheap: it crosses the bridge as its own bytes, never wrapped in JSON (see
+ * `documents.read` and `documents.write`).
+ *
+ * A page that knows the run it started in (`app.config` answers it) sends it in
+ * {@link RUN_HEADER}; after a restart from any window the host refuses such a page's requests
+ * with 410 and `code: "restarted"`, running nothing, and the page starts again from start-up. `downloads.fetch` is the one streaming operation: it
  * answers 200 with newline-delimited JSON, one {@link DownloadEvent} per line, ending with a
  * `done` or an `error` event. Closing that response aborts the download. `phone.links` streams
  * likewise, one {@link PhoneEvent} per line, for as long as the page keeps it open.
@@ -20,6 +26,21 @@
 export const SECRET_HEADER = 'x-pavuro-key';
 /** Name of the launch URL's query parameter that carries the secret to the page. */
 export const SECRET_PARAM = 'key';
+/** The run of the app a page started in; a restart begins a new run. */
+export const RUN_HEADER = 'x-pavuro-run';
+/** The version of the store document a read or a write refers to. */
+export const VERSION_HEADER = 'x-pavuro-version';
+/** Content type of a store document sent as its own bytes. */
+export const DOCUMENT_TYPE = 'application/octet-stream';
+
+/**
+ * The store document: its text (null when there is none, or it was damaged and kept aside) and
+ * its version. The host counts every change it knows of; versions are valid for one host run.
+ */
+export interface StoreDocument {
+  text: string | null;
+  version: number;
+}
 
 export type PermissionStatus = 'granted' | 'denied' | 'notDetermined';
 
@@ -49,18 +70,37 @@ export type StreamOpName = 'downloads.fetch' | 'phone.links';
 export interface Ops {
   /**
    * Backend addresses and other launch facts the page needs. `tv`: the page is on a TV and lays
-   * out on a 960 x 540 logical screen scaled to the window.
+   * out on a 960 x 540 logical screen scaled to the window. `run` names the current run.
    */
-  'app.config': { req: Record<string, never>; res: { apiUrl: string; cfgUrl: string; tv: boolean } };
-  /** Restart: the host drops its connection state; the page then starts again from start-up. */
+  'app.config': {
+    req: Record<string, never>;
+    res: { apiUrl: string; cfgUrl: string; tv: boolean; run: string };
+  };
+  /**
+   * Restart: the host drops its connection state and begins a new run; the page then starts
+   * again from start-up, and every other window does at its next request (410, "restarted").
+   */
   'app.restart': { req: Record<string, never>; res: Record<string, never> };
   /** Close: the host ends after answering. */
   'app.close': { req: Record<string, never>; res: Record<string, never> };
 
-  /** The store file; `text` is null when there is none (or it was damaged and kept aside). */
-  'documents.read': { req: Record<string, never>; res: { text: string | null } };
-  /** Atomic replace of the store file. */
-  'documents.write': { req: { text: string }; res: Record<string, never> };
+  /**
+   * The store file. Answer: 200 with the file's bytes as they are (an empty body when there is
+   * none) and the version in {@link VERSION_HEADER}.
+   */
+  'documents.read': { req: Record<string, never>; res: StoreDocument };
+  /** The store document's current version, to learn cheaply whether another window wrote. */
+  'documents.version': { req: Record<string, never>; res: { version: number } };
+  /**
+   * Atomic replace of the store file. Wire: the text itself as the body, typed
+   * {@link DOCUMENT_TYPE}, and in {@link VERSION_HEADER} the version it was made on (none:
+   * replace whatever is there). Answer: 200 `{"version": new}`; 409 when the version is not the
+   * current one, with the current document's bytes and version as `documents.read` gives them.
+   */
+  'documents.write': {
+    req: { text: string; version?: number };
+    res: { version: number } | { stale: StoreDocument };
+  };
 
   /** The app's directory on external storage (absolute), or null when there is none. */
   'storage.dir': { req: Record<string, never>; res: { path: string | null } };
@@ -117,17 +157,20 @@ const pathOnly = {
   properties: { path: { type: 'string', minLength: 1, maxLength: 4096 } },
 } as const;
 
-/** JSON schemas of every request body, checked by the host before an operation runs. */
+/**
+ * JSON schemas of every request body, checked by the host before an operation runs; for
+ * `documents.write`, whose body is bytes, the schema of its headers.
+ */
 export const requestSchemas: Record<OpName, object> = {
   'app.config': empty,
   'app.restart': empty,
   'app.close': empty,
   'documents.read': empty,
+  'documents.version': empty,
+  // The body is the document's bytes, not JSON: what the host checks is the request's headers.
   'documents.write': {
     type: 'object',
-    additionalProperties: false,
-    required: ['text'],
-    properties: { text: str },
+    properties: { [VERSION_HEADER]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
   },
   'storage.dir': empty,
   'storage.stat': pathOnly,
@@ -205,8 +248,11 @@ export const opNames = Object.keys(requestSchemas) as OpName[];
 
 /** Largest request body, in bytes; a larger one is refused with 413 before the operation runs. */
 export const BODY_LIMIT = 1024 * 1024;
-/** Operations whose body may be larger: the store file may hold a long list. */
-export const bodyLimits: Partial<Record<OpName, number>> = { 'documents.write': 32 * 1024 * 1024 };
+/**
+ * Operations whose body may be larger: the store file holds the downloads list, about 100 bytes
+ * an entry, so 256 MiB leaves room for well over a million entries.
+ */
+export const bodyLimits: Partial<Record<OpName, number>> = { 'documents.write': 256 * 1024 * 1024 };
 export const bodyLimitOf = (op: OpName): number => bodyLimits[op] ?? BODY_LIMIT;
 
 /**

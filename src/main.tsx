@@ -4,8 +4,10 @@ import '@fontsource/ubuntu/700.css';
 import './app/theme.css';
 import { render } from 'preact';
 import {
+  beforeLeave,
   closeTopDialog,
   DialogLayer,
+  effect,
   Get,
   hostPort,
   installKeys,
@@ -41,6 +43,14 @@ export async function main(root: HTMLElement): Promise<void> {
 
   const box = new KeyValueStore(port);
   await box.init();
+  beforeLeave(() => box.flush());
+  // Other windows of the app share the store: take their changes when this one comes back to
+  // the front and at each screen change (one small request when nothing changed).
+  const refresh = () => void box.refresh().catch(() => undefined);
+  window.addEventListener('focus', refresh);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') refresh();
+  });
   const storage = Get.put(new StorageService(box));
   await storage.ready;
   Get.put(new CfgApi(config.cfgUrl));
@@ -62,6 +72,9 @@ export async function main(root: HTMLElement): Promise<void> {
   });
   navigation.replace(INITIAL_ROUTE);
   Get.put(new PhoneLinks());
+  effect(() => {
+    if (navigation.current.value) refresh();
+  });
   render(
     <>
       <div id={CONTENT_ID} class="app-content">

@@ -102,7 +102,7 @@ describe('the running bridge, spelled every way without the secret', () => {
     expect(existsSync(target)).toBe(true);
     expect((await (await host.post('permissions.status', {})).json()).status).toBe('notDetermined');
     // With the secret the same calls do have their effects: the checks above would see them.
-    expect((await (await host.post('documents.read', {})).json()).text).toContain(marker);
+    expect(await (await host.post('documents.read', {})).text()).toContain(marker);
     expect((await (await host.post('keystore.decrypt', { text: sealed })).json()).text).toBe(marker);
     await host.post('opener.open', { path: target });
     await expect.poll(() => existsSync(openedLog) && readFileSync(openedLog, 'utf8')).toBe(`${target}\n`);

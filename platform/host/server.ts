@@ -6,18 +6,21 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import {
   BODY_LIMIT,
   bodyLimitOf,
+  DOCUMENT_TYPE,
   type DownloadEvent,
   type OpName,
   type Ops,
   opNames,
+  RUN_HEADER,
   requestSchemas,
   SECRET_HEADER,
   SECRET_PARAM,
+  VERSION_HEADER,
 } from '../protocol.ts';
 import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
 import { failure } from './failures.ts';
 import { type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
-import { DocumentsService } from './services/documents.ts';
+import { type DocumentState, DocumentsService } from './services/documents.ts';
 import { DownloadService, throttleProgress } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
 import { Keystore } from './services/keystore.ts';
@@ -77,6 +80,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   await permissions.load();
   await keystore.open();
   await storage.removePartials(join(externalDir, 'downs'));
+  await documents.removeTemporaries();
+  // A run lasts from the host's start, or a restart, to the next restart.
+  let run = randomBytes(6).toString('hex');
   const network = new ConnectionFactory([opts.caPem]);
   const downloads = new DownloadService(network, storage);
   const opener = new Opener(opts.opener);
@@ -97,11 +103,26 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   app.addHook('onRequest', async (req, reply) => {
     const refusal = boundary.check(req.raw.url ?? '', req.headers, matchedRoute(req));
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+    // A page of a run that a restart ended (in another window) runs nothing more: it starts again.
+    // The store is not connection state: what such a page still writes is merged, not lost.
+    const pageRun = req.headers[RUN_HEADER];
+    if (pageRun !== undefined && pageRun !== run && !req.routeOptions.url?.startsWith('/bridge/documents.')) {
+      return reply.code(410).send({ error: 'O Pavuro foi reiniciado; a janela recomeça', code: 'restarted' });
+    }
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
     return payload;
   });
+  // The store document crosses the bridge as its bytes: no JSON parse, no text decoding here.
+  app.addContentTypeParser(
+    DOCUMENT_TYPE,
+    { parseAs: 'buffer', bodyLimit: bodyLimitOf('documents.write') },
+    (req, body, done) => {
+      if (req.routeOptions.url === '/bridge/documents.write') done(null, body);
+      else done(Object.assign(new Error('tipo de conteúdo não aceito'), { statusCode: 415 }));
+    },
+  );
   app.setErrorHandler((err: Error, _req, reply) => {
     const { status, message } = failure(err);
     reply.code(status).send({ error: message });
@@ -109,8 +130,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'não encontrado' }));
 
   const handlers: { [K in OpName]: Handler<K> } = {
-    'app.config': () => ({ apiUrl: opts.apiUrl, cfgUrl: opts.cfgUrl, tv: opts.tv ?? false }),
+    'app.config': () => ({ apiUrl: opts.apiUrl, cfgUrl: opts.cfgUrl, tv: opts.tv ?? false, run }),
     'app.restart': async () => {
+      run = randomBytes(6).toString('hex');
       await network.reset();
       return {};
     },
@@ -118,11 +140,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       setTimeout(() => opts.onClose?.(), 50);
       return {};
     },
-    'documents.read': async () => ({ text: await documents.read() }),
-    'documents.write': async ({ text }) => {
-      await documents.write(text);
-      return {};
+    'documents.read': () => {
+      throw new Error('documents.read answers bytes');
     },
+    'documents.write': () => {
+      throw new Error('documents.write takes bytes');
+    },
+    'documents.version': async () => ({ version: await documents.version() }),
     'storage.dir': () => ({ path: externalDir }),
     'storage.stat': async ({ path }) => ({ kind: await storage.stat(path) }),
     'storage.mkdirs': async ({ path }) => {
@@ -171,6 +195,24 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       );
     } else if (op === 'phone.links') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (_req, reply) => inbox.stream(reply));
+    } else if (op === 'documents.read') {
+      app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, async (_req, reply) =>
+        sendDocument(reply.code(200), await documents.read()),
+      );
+    } else if (op === 'documents.write') {
+      const write = {
+        bodyLimit: bodyLimitOf('documents.write'),
+        config: BRIDGE,
+      };
+      app.post(`/bridge/${op}`, write, async (req, reply) => {
+        if (!Buffer.isBuffer(req.body)) {
+          return reply.code(400).send({ error: `o documento vai como ${DOCUMENT_TYPE}, não como JSON` });
+        }
+        const given = req.headers[VERSION_HEADER];
+        const outcome = await documents.write(req.body, given === undefined ? undefined : Number(given));
+        if ('stale' in outcome) return sendDocument(reply.code(409), outcome.stale);
+        return { version: outcome.version };
+      });
     } else {
       const handler = handlers[op] as Handler<OpName>;
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, async (req) => handler(req.body as never));
@@ -224,11 +266,21 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     app,
     network,
     async close() {
+      // A write the page already handed over reaches the disk before the host ends.
+      await documents.idle();
       await network.reset();
       await door?.close();
       await app.close();
     },
   };
+}
+
+/** The document's bytes as they are on disk (an empty body for none), with their version. */
+function sendDocument(reply: FastifyReply, state: DocumentState) {
+  return reply
+    .header(VERSION_HEADER, state.version)
+    .type('application/json; charset=utf-8')
+    .send(state.bytes ?? Buffer.alloc(0));
 }
 
 const BRIDGE: { access: Access } = { access: 'bridge' };

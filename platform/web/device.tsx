@@ -1,5 +1,5 @@
 import type { ConnectionFactorySpec, DownloadEvent, Ops, PermissionStatus } from '../protocol.ts';
-import { hostPort } from './host-port.ts';
+import { hostPort, leavePage } from './host-port.ts';
 import { showDialog } from './overlays.tsx';
 
 /** The app's directory on external storage, and file operations confined to it. */
@@ -80,11 +80,14 @@ export async function loadAsset(path: string): Promise<string> {
 export const appControl = {
   /** The host drops its connection state; the page starts again from start-up. */
   async restart(): Promise<void> {
+    // What the page has handed to the store reaches the host before the page starts again.
+    await leavePage();
     await hostPort().call('app.restart', {});
     location.reload();
   },
   /** Ends the host, then closes the window where the browser allows it, else shows nothing. */
   async close(): Promise<void> {
+    await leavePage();
     await hostPort().call('app.close', {});
     // A browser lets a page close only a window that a script opened (a kiosk window is
     // closed by the host, which started it); elsewhere the page just shows nothing further.

@@ -1,11 +1,15 @@
 import {
+  DOCUMENT_TYPE,
   type DownloadEvent,
   type OpName,
   type Ops,
   type PhoneEvent,
+  RUN_HEADER,
   SECRET_HEADER,
   SECRET_PARAM,
+  type StoreDocument,
   type StreamOpName,
+  VERSION_HEADER,
 } from '../protocol.ts';
 
 /**
@@ -32,15 +36,41 @@ export class HostError extends Error {
   }
 }
 
+/**
+ * The bridge over HTTP. Once `app.config` has named the run, every request carries it; when the
+ * host answers that a restart (in another window) ended that run, `onRestarted` runs (by
+ * default the page starts again from start-up) and the call fails without having run.
+ */
 export class BridgeHost implements HostPort {
+  private _run: string | null = null;
+
   constructor(
     private readonly secret: string,
     private readonly origin = '',
+    private readonly onRestarted: () => void = () => void leavePage().then(() => location.reload()),
   ) {}
 
   async call<K extends Exclude<OpName, StreamOpName>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']> {
+    if (op === 'documents.read') return (await this._readDocument()) as Ops[K]['res'];
+    if (op === 'documents.write') {
+      return (await this._writeDocument(req as Ops['documents.write']['req'])) as Ops[K]['res'];
+    }
     const res = await this._post(op, req);
-    return (await res.json()) as Ops[K]['res'];
+    const answer = (await res.json()) as Ops[K]['res'];
+    if (op === 'app.config') this._run = (answer as Ops['app.config']['res']).run;
+    return answer;
+  }
+
+  private async _readDocument(): Promise<StoreDocument> {
+    return documentOf(await this._post('documents.read', {}));
+  }
+
+  private async _writeDocument({ text, version }: Ops['documents.write']['req']) {
+    const headers: Record<string, string> = { 'content-type': DOCUMENT_TYPE };
+    if (version !== undefined) headers[VERSION_HEADER] = String(version);
+    const res = await this._send('documents.write', text, headers, undefined, [409]);
+    if (res.status === 409) return { stale: await documentOf(res) };
+    return (await res.json()) as { version: number };
   }
 
   async download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number> {
@@ -68,21 +98,36 @@ export class BridgeHost implements HostPort {
     }
   }
 
-  private async _post(op: OpName, req: unknown, signal?: AbortSignal): Promise<Response> {
+  private _post(op: OpName, req: unknown, signal?: AbortSignal): Promise<Response> {
+    return this._send(op, JSON.stringify(req), { 'content-type': 'application/json' }, signal);
+  }
+
+  private async _send(
+    op: OpName,
+    body: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+    expected: number[] = [],
+  ): Promise<Response> {
     let res: Response;
     try {
       res = await fetch(`${this.origin}/bridge/${op}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [SECRET_HEADER]: this.secret },
-        body: JSON.stringify(req),
+        headers: {
+          ...headers,
+          [SECRET_HEADER]: this.secret,
+          ...(this._run === null ? {} : { [RUN_HEADER]: this._run }),
+        },
+        body,
         signal,
       });
     } catch {
       throw new HostError('o dispositivo não responde', 503);
     }
-    if (!res.ok) {
-      const body = (await res.json().catch(() => null)) as { error?: string } | null;
-      throw new HostError(body?.error ?? `erro ${res.status} do dispositivo`, res.status);
+    if (!res.ok && !expected.includes(res.status)) {
+      const answer = (await res.json().catch(() => null)) as { error?: string; code?: string } | null;
+      if (answer?.code === 'restarted') this.onRestarted();
+      throw new HostError(answer?.error ?? `erro ${res.status} do dispositivo`, res.status);
     }
     return res;
   }
@@ -132,6 +177,25 @@ async function readLines<T>(res: Response, onValue: (value: T) => void): Promise
       nl = buffer.indexOf('\n');
     }
   }
+}
+
+/** The document of a read answer, or of a refused write: its bytes as text, and its version. */
+async function documentOf(res: Response): Promise<StoreDocument> {
+  const text = await res.text();
+  return { text: text === '' ? null : text, version: Number(res.headers.get(VERSION_HEADER)) };
+}
+
+const leaveSteps = new Set<() => Promise<void>>();
+
+/** A step that runs before the page goes away (a restart, a close): finishing a write-back. */
+export function beforeLeave(step: () => Promise<void>): () => void {
+  leaveSteps.add(step);
+  return () => leaveSteps.delete(step);
+}
+
+/** Runs every step before the page goes away; a step that fails does not hold the others. */
+export async function leavePage(): Promise<void> {
+  await Promise.all([...leaveSteps].map((step) => step().catch(() => undefined)));
 }
 
 let current: HostPort | null = null;

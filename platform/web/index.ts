@@ -28,9 +28,17 @@ export {
   moveFocus,
   setFocusFallback,
 } from './focus.ts';
-export { BridgeHost, HostError, type HostPort, hostPort, useHostPort } from './host-port.ts';
+export {
+  BridgeHost,
+  beforeLeave,
+  HostError,
+  type HostPort,
+  hostPort,
+  leavePage,
+  useHostPort,
+} from './host-port.ts';
 export { HttpClient, HttpFormatError, type HttpResponse, isJsonType } from './http-client.ts';
-export { KeyValueStore } from './kv-store.ts';
+export { KeyValueStore, type Resolved, type Resolver } from './kv-store.ts';
 export { type AppRoute, Navigation, type RouteBinding, RouterView } from './navigation.tsx';
 export {
   bottomPanelInset,

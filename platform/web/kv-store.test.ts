@@ -10,13 +10,13 @@ function slowPort(initial: string | null = '{}') {
   let maxActive = 0;
   const port = {
     async call(op: string, req: { text?: string }) {
-      if (op === 'documents.read') return { text: initial };
+      if (op === 'documents.read') return { text: initial, version: 1 };
       active++;
       maxActive = Math.max(maxActive, active);
       await new Promise<void>((r) => pending.push(r));
       writes.push(req.text as string);
       active--;
-      return {};
+      return { version: writes.length + 1 };
     },
     download: async () => 0,
   } as unknown as HostPort;
@@ -68,17 +68,20 @@ describe('KeyValueStore', () => {
     let fail = true;
     const port = {
       async call(op: string) {
-        if (op === 'documents.read') return { text: '{}' };
+        if (op === 'documents.read') return { text: '{}', version: 1 };
         if (fail) {
           fail = false;
           throw new Error('disk');
         }
-        return {};
+        return { version: 2 };
       },
     } as unknown as HostPort;
     const box = new KeyValueStore(port);
     await box.init();
+    const failures: unknown[] = [];
+    box.onWriteFailure((err) => failures.push(err));
     await expect(box.write('a', '1')).rejects.toThrow('disk');
+    expect(failures).toEqual([new Error('disk')]);
     expect(box.read('a')).toBe('1');
     await expect(box.write('b', '2')).resolves.toBeUndefined();
   });

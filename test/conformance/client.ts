@@ -1,5 +1,12 @@
 import { connect } from 'node:net';
-import { type OpName, type Ops, SECRET_HEADER } from '../../platform/protocol.ts';
+import {
+  DOCUMENT_TYPE,
+  type OpName,
+  type Ops,
+  SECRET_HEADER,
+  type StoreDocument,
+  VERSION_HEADER,
+} from '../../platform/protocol.ts';
 import type { Target } from './target.ts';
 
 export interface Answer {
@@ -33,9 +40,37 @@ export async function post(
 
 /** One operation that must succeed; its answer, typed. */
 export async function call<K extends OpName>(t: Target, op: K, req: Ops[K]['req']): Promise<Ops[K]['res']> {
+  if (op === 'documents.read' || op === 'documents.write') {
+    return (await callDocument(
+      t,
+      req as Ops['documents.write']['req'] | Ops['documents.read']['req'],
+    )) as Ops[K]['res'];
+  }
   const a = await post(t, op, req);
   if (a.status !== 200) throw new Error(`${op} answered ${a.status}: ${JSON.stringify(a.body)}`);
   return a.body as Ops[K]['res'];
+}
+
+/** The store document's own wire: its bytes as the body both ways, the version in a header. */
+async function callDocument(t: Target, req: { text?: string; version?: number }) {
+  const writing = typeof req.text === 'string';
+  const headers: Record<string, string> = {
+    [SECRET_HEADER]: t.secret,
+    'content-type': writing ? DOCUMENT_TYPE : 'application/json',
+  };
+  if (req.version !== undefined) headers[VERSION_HEADER] = String(req.version);
+  const res = await fetch(`${t.origin}/bridge/documents.${writing ? 'write' : 'read'}`, {
+    method: 'POST',
+    headers,
+    body: writing ? req.text : '{}',
+  });
+  const doc = async (): Promise<StoreDocument> => {
+    const text = await res.text();
+    return { text: text === '' ? null : text, version: Number(res.headers.get(VERSION_HEADER)) };
+  };
+  if (writing && res.status === 409) return { stale: await doc() };
+  if (res.status !== 200) throw new Error(`documents answered ${res.status}: ${await res.text()}`);
+  return writing ? ((await res.json()) as { version: number }) : doc();
 }
 
 export interface StreamAnswer {

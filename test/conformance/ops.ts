@@ -56,6 +56,10 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
     valid: () => empty,
     answer: (res) => expect(res.text === null || typeof res.text === 'string').toBe(true),
   },
+  'documents.version': {
+    valid: () => empty,
+    answer: (res) => expect(Number.isInteger(res.version)).toBe(true),
+  },
   'documents.write': {
     valid: (c) => ({ text: JSON.stringify({ 'StorageKey.mode': `conf-${c.next()}` }) }),
     probe: async (c) => (await call(c.t, 'documents.read', empty)).text,

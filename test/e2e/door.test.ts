@@ -54,5 +54,6 @@ test('a running host refuses every spelling of the bridge without the secret, wi
   expect((await withSecret('permissions.status', {})).status).toBe('notDetermined');
   // Still running: app.close was never run.
   expect(app.proc.exitCode).toBeNull();
-  expect((await withSecret('documents.read', {})).text).toContain('tesouro');
+  // The store document answers as its own bytes: the object itself.
+  expect(JSON.stringify(await withSecret('documents.read', {}))).toContain('tesouro');
 });

@@ -12,6 +12,6 @@ for (;;) {
     status: '1',
   }));
   await docs.write(
-    JSON.stringify({ 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(list) }),
+    Buffer.from(JSON.stringify({ 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(list) })),
   );
 }

@@ -1,20 +1,50 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeDirs } from './make-dirs.ts';
 
 export const STORE_FILE = 'pavuro-store.json';
 
 /**
- * The store file in the app's private documents directory.
+ * The form of the store's temporary files: hidden, the app's own prefix, 24 hex digits and
+ * nothing else. No file of the user has it (the documents folder is the app's own), and the
+ * start-up clean removes exactly these names.
+ */
+export const TEMP_NAME = /^\.pavuro-store-[0-9a-f]{24}\.tmp$/;
+/** The form earlier versions gave them; a folder carried over may still hold some. */
+const OLD_TEMP_NAME = /^pavuro-store\.json\.tmp-[0-9a-f]{12}$/;
+const tempName = () => `.pavuro-store-${randomBytes(12).toString('hex')}.tmp`;
+
+/** The document as the host knows it: its bytes (null when there is none) and their version. */
+export interface DocumentState {
+  bytes: Buffer | null;
+  version: number;
+}
+
+/** A write is taken (the new version), or refused because it was made on a stale version. */
+export type WriteOutcome = { version: number } | { stale: DocumentState };
+
+/**
+ * The store file in the app's private documents directory, shared by every window of the app.
  *
  * `write` replaces the file atomically (temporary file, fsync, rename, fsync of the folder), so
- * a crash at any moment leaves either the old or the new content, never a mix. Writes are run
- * one after another. `read` keeps a file that is not a JSON object aside (renamed with a
- * ".damaged-<time>" suffix) and answers null, so the store starts empty and nothing is lost.
+ * a crash at any moment leaves either the old or the new content, never a mix. Reads and writes
+ * run one after another.
+ *
+ * Versions: the host counts every change of the document it knows of (its own writes, and a
+ * file found changed on disk at a read). A write names the version it was made on; when that is
+ * not the current one, the write is refused and the caller gets the current document to merge
+ * with. A write without a version replaces the document whatever it holds.
+ *
+ * The bytes pass through as they are: the host neither decodes nor parses what the page writes.
+ * `read` checks only a file it does not know (the first read, or one changed behind its back),
+ * and keeps a file that is not a JSON object aside (".damaged-<time>"), answering none, so the
+ * store starts empty and nothing is lost.
  */
 export class DocumentsService {
   private _queue: Promise<unknown> = Promise.resolve();
+  private _known: Buffer | null = null;
+  private _version = 0;
 
   constructor(private readonly dir: string) {}
 
@@ -22,39 +52,86 @@ export class DocumentsService {
     return join(this.dir, STORE_FILE);
   }
 
-  async read(): Promise<string | null> {
-    let text: string;
-    try {
-      text = await readFile(this.file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
-    if (isJsonObject(text)) return text;
-    await rename(this.file, `${this.file}.damaged-${Date.now()}`);
-    return null;
+  read(): Promise<DocumentState> {
+    return this._run(() => this._read());
   }
 
-  write(text: string): Promise<void> {
-    const run = this._queue.then(() => this._replace(text));
-    // The queue goes on after a failed write; the caller still sees the failure.
+  write(bytes: Buffer, version?: number): Promise<WriteOutcome> {
+    return this._run(async () => {
+      if (version !== undefined && version !== this._version) {
+        return { stale: { bytes: this._known, version: this._version } };
+      }
+      await this._replace(bytes);
+      this._known = bytes;
+      return { version: ++this._version };
+    });
+  }
+
+  /** The current version, once the reads and writes asked for so far have ended. */
+  version(): Promise<number> {
+    return this._run(async () => this._version);
+  }
+
+  /** Settles when every read and write asked for so far has ended. */
+  idle(): Promise<void> {
+    return this._queue.then(() => undefined);
+  }
+
+  /** Deletes the temporary files a killed write left behind; nothing else. */
+  async removeTemporaries(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    await Promise.all(
+      names.filter((n) => TEMP_NAME.test(n) || OLD_TEMP_NAME.test(n)).map((n) => unlink(join(this.dir, n))),
+    );
+  }
+
+  private _run<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(step);
+    // The queue goes on after a failed step; the caller still sees the failure.
     this._queue = run.catch(() => undefined);
     return run;
   }
 
-  private async _replace(text: string): Promise<void> {
-    await makeDirs(this.dir);
-    const tmp = `${this.file}.tmp-${randomBytes(6).toString('hex')}`;
-    const handle = await open(tmp, 'w', 0o600);
+  private async _read(): Promise<DocumentState> {
+    let bytes: Buffer | null;
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      bytes = await readFile(this.file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      bytes = null;
     }
+    const same = bytes === null ? this._known === null : this._known?.equals(bytes);
+    if (!same) {
+      if (bytes !== null && !isJsonObject(bytes)) {
+        await rename(this.file, `${this.file}.damaged-${Date.now()}`);
+        bytes = null;
+      }
+      this._known = bytes;
+      this._version++;
+    }
+    return { bytes: this._known, version: this._version };
+  }
+
+  private async _replace(bytes: Buffer): Promise<void> {
+    await makeDirs(this.dir);
+    const tmp = join(this.dir, tempName());
     try {
+      const handle = await open(tmp, 'wx', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(tmp, this.file);
     } catch (err) {
+      // A full disk must not stay full because of a half-written copy.
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
@@ -67,9 +144,9 @@ export class DocumentsService {
   }
 }
 
-function isJsonObject(text: string): boolean {
+function isJsonObject(bytes: Buffer): boolean {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     return typeof value === 'object' && value !== null && !Array.isArray(value);
   } catch {
     return false;

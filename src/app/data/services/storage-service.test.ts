@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_FILE } from '../../../../platform/host/services/documents.ts';
+import { DocumentsService, STORE_FILE } from '../../../../platform/host/services/documents.ts';
 import { KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
 import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
 import { DownloadModel } from '../models/download-model.ts';
@@ -108,7 +108,7 @@ describe('StorageService on the real store file', () => {
 });
 
 describe('store file under SIGKILL', () => {
-  it('is whole after the writer is killed in the middle of write-backs, every time', async () => {
+  it('is whole after the writer is killed in the middle of write-backs, every time, and the next start cleans every copy left', async () => {
     const dir = join(host.dataDir, 'crash');
     for (let round = 0; round < 12; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/write-loop.ts', dir], {
@@ -123,5 +123,7 @@ describe('store file under SIGKILL', () => {
       const data = JSON.parse(readFileSync(f, 'utf8'));
       expect(JSON.parse(data['StorageKey.downloads']).length).toBeGreaterThanOrEqual(200);
     }
+    await new DocumentsService(dir).removeTemporaries();
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
   }, 60000);
 });

@@ -4,8 +4,12 @@ import {
   keystore as platformKeystore,
   signal,
 } from '../../../../platform/web/index.ts';
-import { DownloadModel } from '../models/download-model.ts';
+import { alertMsg } from '../../core/utils/functions.tsx';
+import { Colors, Icons } from '../../core/utils/icons.tsx';
+import type { DownloadModel } from '../models/download-model.ts';
 import { StorageKey } from '../models/storage-key.ts';
+import { decodeDownloads, encodeDownloads } from './downloads-codec.ts';
+import { mergeDownloads } from './merge-downloads.ts';
 
 type Keystore = { encrypt(text: string): Promise<string>; decrypt(text: string): Promise<string> };
 
@@ -17,6 +21,15 @@ type Keystore = { encrypt(text: string): Promise<string>; decrypt(text: string):
  * The proxy record holds a password, so it is stored encrypted by the keystore. A stored record
  * that begins with "{" was written in plain before that; it is read as it is and replaced by
  * the encrypted form at the next `saveProxy`.
+ *
+ * The downloads list may be long (100,000 entries and more), so its text is handled with care:
+ * a list this service saved is never decoded again (the mirror is the list itself); a long
+ * stored text is decoded off the page's thread, so `downloads` may still be empty right after
+ * start-up (`downloadsLoaded` settles when it is not); saving encodes in short slices. When
+ * another window of the app saved its list in between, the two are merged by the rule of
+ * `mergeDownloads`.
+ *
+ * A write that fails, for whatever reason, shows a red notification; the values stay in memory.
  */
 export class StorageService extends Lifecycle {
   readonly _mode = signal<string | undefined>(undefined);
@@ -25,7 +38,13 @@ export class StorageService extends Lifecycle {
   readonly _downloads = signal<DownloadModel[]>([]);
   /** Settles when `onInit` has loaded every value (decrypting the record is asynchronous). */
   ready: Promise<void> = Promise.resolve();
+  /** Settles when the stored downloads list is in the mirror. */
+  downloadsLoaded: Promise<void> = Promise.resolve();
   private readonly _plainOf = new Map<string, string>();
+  /** Lists whose stored text this service knows, newest first: no need to decode those. */
+  private _known: { text: string; list: readonly DownloadModel[] }[] = [];
+  private _saving: Promise<unknown> = Promise.resolve();
+  private _loads = 0;
 
   constructor(
     private readonly box: KeyValueStore,
@@ -46,8 +65,10 @@ export class StorageService extends Lifecycle {
     this.box.listenKey(StorageKey.proxies, (v) => {
       this._proxies.value = this._plainOf.get(v) ?? (v.startsWith('{') ? v : this._proxies.peek());
     });
-    this._loadDownloads();
-    this.box.listenKey(StorageKey.downloads, () => this._loadDownloads());
+    this.downloadsLoaded = this._loadDownloads();
+    this.box.listenKey(StorageKey.downloads, () => void this._loadDownloads());
+    this.box.resolveKey(StorageKey.downloads, (own, base, theirs) => this._mergeLists(own, base, theirs));
+    this.box.onWriteFailure(() => this._writeFailed());
     this.ready = this._readProxies();
     super.onInit();
   }
@@ -69,6 +90,11 @@ export class StorageService extends Lifecycle {
     return [...this._downloads.value];
   }
 
+  /** The mirror's own list, not a copy: it is replaced, never changed, at each change. */
+  get currentDownloads(): readonly DownloadModel[] {
+    return this._downloads.peek();
+  }
+
   saveMode(text: string): Promise<void> {
     return this.box.write(StorageKey.mode, text);
   }
@@ -78,40 +104,91 @@ export class StorageService extends Lifecycle {
   }
 
   async saveProxy(plain: string): Promise<void> {
-    const sealed = await this.keys.encrypt(plain);
+    let sealed: string;
+    try {
+      sealed = await this.keys.encrypt(plain);
+    } catch (err) {
+      this._writeFailed();
+      throw err;
+    }
     this._plainOf.clear();
     this._plainOf.set(sealed, plain);
     await this.box.write(StorageKey.proxies, sealed);
   }
 
+  /**
+   * The mirror holds the list at once; the text follows after encoding, in the order of the
+   * calls. A list too long for one text fails here, and says so like any failed write.
+   */
   saveDownloads(list: readonly DownloadModel[]): Promise<void> {
-    return this.box.write(StorageKey.downloads, JSON.stringify(list.map((d) => d.toJson())));
+    const saved = [...list];
+    this._loads++;
+    this._downloads.value = saved;
+    const run = this._saving.then(async () => {
+      let encoded: { text: string; json: string };
+      try {
+        encoded = await encodeDownloads(saved);
+      } catch (err) {
+        this._writeFailed();
+        throw err;
+      }
+      this._remember(encoded.text, saved);
+      return this.box.write(StorageKey.downloads, encoded.text, encoded.json);
+    });
+    this._saving = run.catch(() => undefined);
+    return run;
   }
 
   /**
-   * Rebuilds the downloads mirror from the stored text. A text that is not a JSON array gives
-   * an empty list, and elements that are not objects are passed over: a store not written by
-   * this app must not stop it from starting.
+   * Rebuilds the downloads mirror from the stored text, unless it is a text this service knows
+   * the list of. A text that is not a JSON array gives an empty list, and elements that are not
+   * objects are passed over: a store not written by this app must not stop it from starting.
    */
-  _loadDownloads(): void {
+  _loadDownloads(): Promise<void> {
     const text = this.box.read(StorageKey.downloads);
+    const load = ++this._loads;
     if (!text) {
       this._downloads.value = [];
-      return;
+      return Promise.resolve();
     }
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = null;
+    const known = this._listOf(text);
+    if (known) {
+      if (this._downloads.peek() !== known) this._downloads.value = known as DownloadModel[];
+      return Promise.resolve();
     }
-    this._downloads.value = Array.isArray(data)
-      ? data
-          .filter(
-            (e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e),
-          )
-          .map((e) => DownloadModel.fromJson(e))
-      : [];
+    const decoded = decodeDownloads(text);
+    const apply = (list: DownloadModel[]) => {
+      this._remember(text, list);
+      // A later change of the key has been applied (or is on its way) in the meantime.
+      if (load === this._loads) this._downloads.value = list;
+    };
+    if (Array.isArray(decoded)) {
+      apply(decoded);
+      return Promise.resolve();
+    }
+    return decoded.then(apply);
+  }
+
+  /** Two windows changed the list since they agreed: both sides' additions and deletions. */
+  private async _mergeLists(own: string, base: string | undefined, theirs: string) {
+    const decode = async (text: string | undefined) =>
+      text === undefined || text === '' ? [] : (this._listOf(text) ?? (await decodeDownloads(text)));
+    const merged = mergeDownloads(await decode(own), await decode(base), await decode(theirs));
+    const encoded = await encodeDownloads(merged);
+    this._remember(encoded.text, merged);
+    return { value: encoded.text, json: encoded.json };
+  }
+
+  private _listOf(text: string): readonly DownloadModel[] | undefined {
+    return this._known.find((k) => k.text === text)?.list;
+  }
+
+  private _remember(text: string, list: readonly DownloadModel[]): void {
+    this._known = [{ text, list }, ...this._known.filter((k) => k.text !== text)].slice(0, 4);
+  }
+
+  private _writeFailed(): void {
+    alertMsg('Não foi possível salvar os dados no dispositivo!', Colors.red, Icons.errorOutline);
   }
 
   private async _readProxies(): Promise<void> {

@@ -14,10 +14,10 @@ import { DownloadModel } from '../../data/models/download-model.ts';
 import { safeName } from '../../data/models/safe-name.ts';
 import type { UrlResponseModel } from '../../data/models/url-response-model.ts';
 import { USER_AGENT } from '../../data/provider/api.ts';
+import { mergeDownloads } from '../../data/services/merge-downloads.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { navigation } from '../../routes/navigator.ts';
 import type { DownsRepository } from './downs-repository.ts';
-import { mergeDownloads } from './merge-downloads.ts';
 
 const MIB = 1048576;
 
@@ -59,8 +59,12 @@ export class DownsController extends Lifecycle {
   link = '';
   name = '';
   downloadId = '';
-  /** The store's list when this controller took its copy, for merging with other writers. */
-  private _base: DownloadModel[] = [];
+  /** The store's list as this controller last took it, for merging with other writers. */
+  private _base: readonly DownloadModel[] = [];
+  /** `fileList`'s value when it last agreed with `_base`: unchanged, it just follows the store. */
+  private _agreed: readonly DownloadModel[] = [];
+  private _ownSave = false;
+  private _unwatch: (() => void) | null = null;
 
   constructor(readonly repository: DownsRepository) {
     super();
@@ -69,6 +73,9 @@ export class DownsController extends Lifecycle {
 
   override onInit(): void {
     this.loadList();
+    // The list changes under this controller when another window's save is taken, and when a
+    // long stored list has been decoded after start-up.
+    this._unwatch = this.storage._downloads.subscribe((stored) => this._takeStored(stored));
     const arg = navigation.arguments as UrlResponseModel | undefined;
     if (!arg) {
       this.finished.value = true;
@@ -81,9 +88,15 @@ export class DownsController extends Lifecycle {
     super.onInit();
   }
 
+  override onClose(): void {
+    this._unwatch?.();
+    super.onClose();
+  }
+
   loadList(): void {
-    this.fileList.value = this.storage.downloads;
-    this._base = this.storage.downloads;
+    this._base = this.storage.currentDownloads;
+    this.fileList.value = [...this._base];
+    this._agreed = this.fileList.peek();
   }
 
   async download(): Promise<void> {
@@ -141,12 +154,36 @@ export class DownsController extends Lifecycle {
     this.fileList.value = [entry, ...this.fileList.value];
   }
 
-  /** Writes the list, merged with what other controllers stored since this one took its copy. */
-  _saveList(): Promise<void> {
-    const merged = mergeDownloads(this.fileList.value, this._base, this.storage.downloads);
-    this.fileList.value = merged;
-    this._base = merged;
-    return this.storage.saveDownloads(merged);
+  /**
+   * Writes the list, merged with what others stored since this controller took its copy; when
+   * nobody did, there is nothing to merge. A long stored list still being decoded is waited for,
+   * so that a save never stands in for entries not yet read.
+   */
+  async _saveList(): Promise<void> {
+    await this.storage.downloadsLoaded;
+    const stored = this.storage.currentDownloads;
+    const own = this.fileList.peek();
+    const merged = stored === this._base ? own : mergeDownloads(own, this._base, stored);
+    if (merged !== own) this.fileList.value = merged;
+    this._ownSave = true;
+    let saved: Promise<void>;
+    try {
+      saved = this.storage.saveDownloads(merged);
+    } finally {
+      this._ownSave = false;
+    }
+    this._base = this.storage.currentDownloads;
+    this._agreed = merged;
+    return saved;
+  }
+
+  /** Follows a list stored by someone else, keeping this controller's unsaved changes. */
+  private _takeStored(stored: readonly DownloadModel[]): void {
+    if (this._ownSave || stored === this._base) return;
+    const own = this.fileList.peek();
+    this.fileList.value = own === this._agreed ? [...stored] : mergeDownloads(own, this._base, stored);
+    this._base = stored;
+    this._agreed = this.fileList.peek();
   }
 
   async executeFile(fileName: string): Promise<void> {

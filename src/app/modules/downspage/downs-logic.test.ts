@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadModel } from '../../data/models/download-model.ts';
+import { mergeDownloads } from '../../data/services/merge-downloads.ts';
 import { DownsController, isApk, targetPath } from './downs-controller.tsx';
 import { rowDate } from './downs-page.tsx';
-import { mergeDownloads } from './merge-downloads.ts';
 
 const MIB = 1048576;
 

@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DocumentsService, STORE_FILE } from './documents.ts';
+
+const fresh = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pavuro-docs-'));
+  return { dir, docs: new DocumentsService(dir) };
+};
+const text = (b: Buffer | null) => b?.toString('utf8') ?? null;
+
+describe('DocumentsService versions', () => {
+  it('takes a write made on the current version and refuses one made on a stale version', async () => {
+    const { docs } = fresh();
+    const start = await docs.read();
+    expect(start).toEqual({ bytes: null, version: 0 });
+    const first = await docs.write(Buffer.from('{"a":"1"}'), start.version);
+    expect(first).toEqual({ version: 1 });
+    // A second window still on version 0: refused, and told what is there now.
+    const stale = await docs.write(Buffer.from('{"b":"2"}'), start.version);
+    expect('stale' in stale && [text(stale.stale.bytes), stale.stale.version]).toEqual(['{"a":"1"}', 1]);
+    expect(text((await docs.read()).bytes)).toBe('{"a":"1"}');
+    // Without a version the write replaces whatever is there.
+    expect(await docs.write(Buffer.from('{"c":"3"}'))).toEqual({ version: 2 });
+  });
+
+  it('counts a file changed on disk behind its back as a new version, and keeps a damaged one aside', async () => {
+    const { dir, docs } = fresh();
+    await docs.write(Buffer.from('{"a":"1"}'));
+    expect((await docs.read()).version).toBe(1);
+    writeFileSync(join(dir, STORE_FILE), '{"a":"2"}');
+    expect(await docs.read()).toEqual({ bytes: Buffer.from('{"a":"2"}'), version: 2 });
+    expect((await docs.read()).version).toBe(2);
+    writeFileSync(join(dir, STORE_FILE), '{"a":');
+    expect(await docs.read()).toEqual({ bytes: null, version: 3 });
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${STORE_FILE}.damaged-`));
+    expect(aside.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['{"a":']);
+  });
+
+  it('passes the bytes through untouched, whatever they hold', async () => {
+    const { dir, docs } = fresh();
+    const bytes = Buffer.from('{"StorageKey.mode":"Não","x":"\\u00e3"}', 'utf8');
+    await docs.write(bytes);
+    expect(readFileSync(join(dir, STORE_FILE)).equals(bytes)).toBe(true);
+  });
+});
+
+describe('DocumentsService temporary files', () => {
+  it('cleans exactly its own temporary files', async () => {
+    const { dir, docs } = fresh();
+    mkdirSync(dir, { recursive: true });
+    const ours = ['.pavuro-store-0123456789abcdef01234567.tmp', 'pavuro-store.json.tmp-0123456789ab'];
+    const others = [
+      STORE_FILE,
+      `${STORE_FILE}.damaged-1715947200000`,
+      '.pavuro-store-0123456789abcdef0123456.tmp',
+      '.pavuro-store-0123456789abcdef01234567.tmp.bak',
+      'notas.tmp',
+      'pavuro-store.json.tmp-xyz',
+    ];
+    for (const n of [...ours, ...others]) writeFileSync(join(dir, n), 'x');
+    await docs.removeTemporaries();
+    expect(readdirSync(dir).sort()).toEqual([...others].sort());
+  });
+
+  it('leaves no temporary file when a write fails', async () => {
+    const { dir, docs } = fresh();
+    // The store file's place is a folder: the rename fails after the copy was written.
+    mkdirSync(join(dir, STORE_FILE, 'x'), { recursive: true });
+    await expect(docs.write(Buffer.from('{}'))).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+  });
+});

@@ -1,0 +1,120 @@
+import { DownloadModel } from '../models/download-model.ts';
+
+/**
+ * The downloads list's stored text, both ways, without holding up the page.
+ *
+ * Encoding keeps each record's two forms (its JSON, and that JSON as it sits inside the store
+ * file's JSON string) beside the record, which is never changed once made: a save of a list that
+ * gained one entry encodes that entry alone and joins the rest. The work runs in slices of a few
+ * milliseconds, each its own task.
+ *
+ * Decoding a long text runs in a worker, which hands the records back in slices; a short one
+ * (or where there are no workers) is decoded at once.
+ */
+
+/** A record's JSON, and the same JSON escaped as it is inside a JSON string. */
+const forms = new WeakMap<DownloadModel, readonly [string, string]>();
+
+/** Work of one slice, in milliseconds, before the page gets its turn. */
+const SLICE_MS = 8;
+/** Texts up to this length are decoded at once: a few milliseconds. */
+const SHORT_TEXT = 256 * 1024;
+
+export interface EncodedList {
+  /** The list's JSON text, the value stored under the downloads key. */
+  text: string;
+  /** `JSON.stringify(text)`: the same text as the store file holds it. */
+  json: string;
+}
+
+/** Lets the page run its pending tasks (input, rendering) before the next slice. */
+export function yieldToPage(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export async function encodeDownloads(list: readonly DownloadModel[]): Promise<EncodedList> {
+  const plain: string[] = new Array(list.length);
+  const escaped: string[] = new Array(list.length);
+  let start = performance.now();
+  for (let i = 0; i < list.length; i++) {
+    const record = list[i];
+    let known = forms.get(record);
+    if (!known) {
+      const json = JSON.stringify(record.toJson());
+      known = [json, JSON.stringify(json).slice(1, -1)];
+      forms.set(record, known);
+    }
+    plain[i] = known[0];
+    escaped[i] = known[1];
+    if ((i & 1023) === 1023 && performance.now() - start > SLICE_MS) {
+      await yieldToPage();
+      start = performance.now();
+    }
+  }
+  const text = `[${plain.join(',')}]`;
+  if (list.length > 10000) await yieldToPage();
+  return { text, json: `"[${escaped.join(',')}]"` };
+}
+
+/** Builds the records of a decoded list; elements that are not objects are passed over. */
+export function recordsOf(data: unknown): DownloadModel[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
+    .map((e) => DownloadModel.fromJson(e));
+}
+
+/** A text that is not JSON, or not an array, is an empty list. */
+export function decodeNow(text: string): DownloadModel[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    data = null;
+  }
+  return recordsOf(data);
+}
+
+/** At once for a short text (the list itself), through the worker for a long one. */
+export function decodeDownloads(text: string): DownloadModel[] | Promise<DownloadModel[]> {
+  if (text.length <= SHORT_TEXT || typeof Worker !== 'function') return decodeNow(text);
+  return decodeInWorker(text);
+}
+
+/** Rows as the worker sends them: name, createdOn, status. */
+export type Row = readonly [string, string, string];
+
+let worker: Worker | null = null;
+let serial = 0;
+const pending = new Map<number, { rows: DownloadModel[]; done: (list: DownloadModel[]) => void }>();
+
+function decodeInWorker(text: string): Promise<DownloadModel[]> {
+  if (!worker) {
+    worker = new Worker(new URL('./downloads-decoder.ts', import.meta.url), { type: 'module' });
+    // Each slice of rows is its own message, hence its own short task on the page.
+    worker.onmessage = (e: MessageEvent<{ id: number; rows: Row[]; last: boolean }>) => {
+      const job = pending.get(e.data.id);
+      if (!job) return;
+      for (const [name, createdOn, status] of e.data.rows)
+        job.rows.push(new DownloadModel(name, createdOn, status));
+      if (e.data.last) {
+        pending.delete(e.data.id);
+        job.done(job.rows);
+      }
+    };
+  }
+  const id = ++serial;
+  return new Promise((done) => {
+    pending.set(id, { rows: [], done });
+    worker?.postMessage({ id, text });
+  });
+}
