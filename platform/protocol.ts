@@ -157,21 +157,16 @@ const pathOnly = {
   properties: { path: { type: 'string', minLength: 1, maxLength: 4096 } },
 } as const;
 
-/**
- * JSON schemas of every request body, checked by the host before an operation runs; for
- * `documents.write`, whose body is bytes, the schema of its headers.
- */
+/** JSON schemas of every request body, checked by the host before an operation runs. */
 export const requestSchemas: Record<OpName, object> = {
   'app.config': empty,
   'app.restart': empty,
   'app.close': empty,
   'documents.read': empty,
   'documents.version': empty,
-  // The body is the document's bytes, not JSON: what the host checks is the request's headers.
-  'documents.write': {
-    type: 'object',
-    properties: { [VERSION_HEADER]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  },
+  // The body is the document's bytes, not JSON, so there is nothing here for a schema to hold:
+  // the host takes only DOCUMENT_TYPE there, and a version header only as a whole number.
+  'documents.write': { type: 'object' },
   'storage.dir': empty,
   'storage.stat': pathOnly,
   'storage.mkdirs': pathOnly,

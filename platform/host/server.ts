@@ -209,6 +209,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
           return reply.code(400).send({ error: `o documento vai como ${DOCUMENT_TYPE}, não como JSON` });
         }
         const given = req.headers[VERSION_HEADER];
+        if (given !== undefined && !/^[0-9]{1,15}$/.test(String(given))) {
+          return reply.code(400).send({ error: 'versão do documento inválida' });
+        }
         const outcome = await documents.write(req.body, given === undefined ? undefined : Number(given));
         if ('stale' in outcome) return sendDocument(reply.code(409), outcome.stale);
         return { version: outcome.version };

@@ -1,7 +1,14 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bodyLimitOf, type OpName, opNames, requestSchemas, SECRET_PARAM } from '../../platform/protocol.ts';
+import {
+  bodyLimitOf,
+  DOCUMENT_TYPE,
+  type OpName,
+  opNames,
+  requestSchemas,
+  SECRET_PARAM,
+} from '../../platform/protocol.ts';
 import { call, hostLine, post, rawPost, rawRequest, secretLine, stream } from './client.ts';
 import { type Ctx, kindOf } from './context.ts';
 import { type OpCase, opCases } from './ops.ts';
@@ -270,13 +277,17 @@ export function bridgeChecks(ctx: () => Ctx) {
 
       it.skipIf(kase.ends)(`takes a body of ${bodyLimitOf(op)} bytes`, async () => {
         const c = ctx();
-        // Valid JSON of a valid request, made as long as the limit by white space alone.
+        // Valid JSON of a valid request, made as long as the limit by white space alone. The store
+        // document goes as its own bytes, and a read answers them as they are.
         const req = await kase.valid(c);
-        const text = JSON.stringify(req);
-        const body = `${' '.repeat(bodyLimitOf(op) - Buffer.byteLength(text))}${text}`;
-        const a = await rawPost(c.t, `/bridge/${op}`, [hostLine(c.t), json, secretLine(c.t)], body);
+        const document = op === 'documents.write';
+        const text = document ? (req as { text: string }).text : JSON.stringify(req);
+        const body = `${text}${' '.repeat(bodyLimitOf(op) - Buffer.byteLength(text))}`;
+        const type = document ? `content-type: ${DOCUMENT_TYPE}` : json;
+        const a = await rawPost(c.t, `/bridge/${op}`, [hostLine(c.t), type, secretLine(c.t)], body);
         expect(a.status).toBe(200);
-        if (!kase.streams) await kase.answer?.(parsed(a.text), c, req);
+        const answer = op === 'documents.read' ? { text: a.text === '' ? null : a.text } : parsed(a.text);
+        if (!kase.streams) await kase.answer?.(answer, c, (document ? { text: body } : req) as never);
         await kase.after?.(c);
       });
 
