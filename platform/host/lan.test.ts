@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 import { opNames, type PhoneEvent, SECRET_HEADER } from '../protocol.ts';
-import { DOOR_LIMITS, DoorGuard, DoorMessages, reachableAddress } from './lan.ts';
+import { DOOR_LIMITS, DoorGuard, DoorMessages, doorHosts, reachableAddress } from './lan.ts';
 import { readSettings } from './settings.ts';
 
 const CODE = 'K7QF2M9X';
@@ -92,7 +92,7 @@ describe('PAVURO_LAN and --lan', () => {
   });
 });
 
-describe('reachableAddress', () => {
+describe('where the door is', () => {
   const iface = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({
     address,
     family,
@@ -102,18 +102,25 @@ describe('reachableAddress', () => {
     cidr: null,
     ...(family === 'IPv6' ? { scopeid: 0 } : {}),
   });
+  const machine = {
+    lo: [iface('127.0.0.1', 'IPv4', true), iface('::1', 'IPv6', true)],
+    eth0: [iface('fe80::1', 'IPv6', false), iface('192.168.0.7', 'IPv4', false)],
+  };
+
   it.each([
-    [
-      'an outside IPv4 address',
-      {
-        lo: [iface('127.0.0.1', 'IPv4', true)],
-        eth0: [iface('fe80::1', 'IPv6', false), iface('192.168.0.7', 'IPv4', false)],
-      },
-      '192.168.0.7',
-    ],
-    ['loopback when there is no other', { lo: [iface('127.0.0.1', 'IPv4', true)] }, '127.0.0.1'],
-  ])('names %s', (_n, interfaces, address) => {
+    ['an outside IPv4 address', machine, '192.168.0.7'],
+    ['loopback when there is no other', { lo: machine.lo }, '127.0.0.1'],
+  ])('prints %s for every interface', (_n, interfaces, address) => {
     expect(reachableAddress(interfaces as never)).toBe(address);
+  });
+
+  it.each([
+    ['one IPv4 address', '127.0.0.2', ['127.0.0.2:8519']],
+    ['one IPv6 address', '::1', ['[::1]:8519']],
+    ['every IPv4 interface', '0.0.0.0', ['127.0.0.1:8519', '192.168.0.7:8519']],
+    ['every interface', '::', ['127.0.0.1:8519', '[::1]:8519', '[fe80::1]:8519', '192.168.0.7:8519']],
+  ])('takes the Host header of %s', (_n, address, hosts) => {
+    expect(doorHosts(address, 8519, machine as never)).toEqual(hosts);
   });
 });
 

@@ -204,9 +204,13 @@ export function reachableAddress(
 }
 
 /** Host header values naming the door: its address, or every interface's when it listens on all. */
-function doorHosts(address: string, port: number): string[] {
+export function doorHosts(
+  address: string,
+  port: number,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): string[] {
   if (!isEveryInterface(address)) return [urlHost(address, port)];
-  return Object.values(networkInterfaces())
+  return Object.values(interfaces)
     .flatMap((list) => list ?? [])
     .filter((i) => address === '::' || i.family === 'IPv4')
     .map((i) => urlHost(i.address, port));

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -102,6 +103,10 @@ test('a link pasted on the phone lands in the TV field, and one Enter downloads 
     await page2.getByRole('button', { name: 'Enviar para a TV' }).tap();
     await expect(page2.getByRole('status')).toHaveText('Enviado! Confira na TV.');
     await page2.screenshot({ path: test.info().outputPath('phone-sent.png') });
+    const axe = await new AxeBuilder({ page: page2 }).analyze();
+    expect(
+      axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
     expect(phoneProblems).toEqual([]);
   } finally {
     await phoneSide.close();
