@@ -105,7 +105,9 @@ test('a link pasted on the phone lands in the TV field, and one Enter downloads 
     await page2.screenshot({ path: test.info().outputPath('phone-sent.png') });
     const axe = await new AxeBuilder({ page: page2 }).analyze();
     expect(
-      axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      axe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
     ).toEqual([]);
     expect(phoneProblems).toEqual([]);
   } finally {
