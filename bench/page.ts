@@ -1,37 +1,15 @@
 /**
- * cold start: launch URL to a focusable link screen in Chromium; js size: the page's JavaScript,
- * gzipped; long list: 10,000 stored entries, opening and scrolling the downloads screen by keys,
- * the longest main-thread task.
+ * js size: the page's JavaScript, gzipped; long list: 10,000 stored entries, opening and
+ * scrolling the downloads screen by keys, the longest main-thread task.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, median, ROOT, report, startHost, stop } from './common.ts';
+import { launchChromium, ROOT, report, startHost, stop } from './common.ts';
 
 export async function benchPage() {
   const browser = await launchChromium();
-  // Cold start: a fresh page each time, so nothing is cached.
-  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-bench-page-'));
-  const { proc, url } = await startHost(dataDir);
-  const starts: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    const page = await context.newPage();
-    const t = performance.now();
-    await page.goto(url);
-    await page.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
-    starts.push(performance.now() - t);
-    await context.close();
-  }
-  await stop(proc);
-  const cold = median(starts);
-  report(
-    'cold start',
-    `median ${cold.toFixed(0)} ms to a focusable link screen (budget 300 ms)`,
-    cold <= 300,
-  );
-
   const assets = join(ROOT, 'dist', 'assets');
   const js = readdirSync(assets).filter((n) => n.endsWith('.js'));
   const gz = js.reduce((sum, n) => sum + gzipSync(readFileSync(join(assets, n)), { level: 9 }).length, 0);

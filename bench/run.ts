@@ -6,10 +6,12 @@
 import { results } from './common.ts';
 import { benchDownload } from './download.ts';
 import { benchPage } from './page.ts';
+import { benchStartup } from './startup.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
   page: benchPage,
+  startup: benchStartup,
 };
 
 const only = process.argv[2];

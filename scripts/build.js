@@ -1,7 +1,8 @@
 /**
- * Builds what `npm start` runs: the page (Vite, into dist/) and the host (one ES module bundled
- * by esbuild with its libraries, build/pavuro.js). `ensureBuilt` rebuilds each only when it is
- * missing or older than one of its sources, so a start with nothing changed costs a few stats.
+ * Builds what `npm start` runs: the page (Vite, into dist/) and the host (bundled by esbuild with
+ * its libraries into build/host.cjs, run by the launcher build/pavuro.js through V8's code
+ * cache). `ensureBuilt` rebuilds each only when it is missing or older than one of its sources,
+ * so a start with nothing changed costs a few stats.
  *
  * Plain JavaScript on purpose: it runs before anything is compiled. esbuild and Vite are loaded
  * only when a build is due, so they are needed only where sources are (a release has none).
@@ -9,12 +10,23 @@
  * `node scripts/build.js` builds both; `node scripts/build.js stale` only what is stale.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** What runs the host: the launcher, and the bundle of the host with its libraries. */
 export const HOST_BUNDLE = join(ROOT, 'build', 'pavuro.js');
+const HOST_CODE = join(ROOT, 'build', 'host.cjs');
 const HOST_ENTRY = join(ROOT, 'platform', 'host', 'cli.ts');
 /** The project files the last host bundle was made of, recorded by esbuild. */
 const HOST_INPUTS = join(ROOT, 'build', 'inputs.json');
@@ -88,7 +100,7 @@ export function hostIsStale() {
   // A file the bundle was made of has gone: some importer changed, so it is newer anyway,
   // but a missing input must never leave the old bundle in place.
   if (inputs.some((p) => !existsSync(resolve(ROOT, p)))) return true;
-  return stale(HOST_BUNDLE, inputs);
+  return stale(HOST_BUNDLE, inputs) || stale(HOST_CODE, inputs);
 }
 
 export function buildPage() {
@@ -105,25 +117,28 @@ export async function buildHost() {
   const result = await build({
     absWorkingDir: ROOT,
     entryPoints: [HOST_ENTRY],
-    outfile: HOST_BUNDLE,
+    outfile: HOST_CODE,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // CommonJS, so that the launcher can run it through V8's code cache (vm.Script).
+    format: 'cjs',
     target: 'node20.18',
     minifySyntax: true,
     minifyWhitespace: true,
     legalComments: 'eof',
     metafile: true,
     logLevel: 'warning',
-    // The bundled libraries are CommonJS and call require(); an ES module has none of its own.
-    banner: {
-      js: "#!/usr/bin/env node\nimport { createRequire as __pavuroRequire } from 'node:module';\nconst require = __pavuroRequire(import.meta.url);",
-    },
+    define: { 'import.meta.url': '__pavuroUrl' },
+    banner: { js: "const __pavuroUrl = require('node:url').pathToFileURL(__filename).href;" },
   });
+  for (const name of readdirSync(dirname(HOST_CODE))) {
+    if (name.endsWith('.cache')) rmSync(join(dirname(HOST_CODE), name), { force: true });
+  }
+  copyFileSync(join(ROOT, 'scripts', 'launcher.js'), HOST_BUNDLE);
+  chmodSync(HOST_BUNDLE, 0o755);
   const inputs = Object.keys(result.metafile.inputs)
     .filter((p) => !p.includes('node_modules/'))
     .map((p) => relative(ROOT, resolve(ROOT, p)));
-  mkdirSync(dirname(HOST_INPUTS), { recursive: true });
   writeFileSync(HOST_INPUTS, `${JSON.stringify(inputs, null, 1)}\n`);
 }
 

@@ -17,12 +17,15 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  await checkDataDir(settings.dataDir).catch(fail);
   const closers: (() => Promise<void>)[] = [];
   let apiUrl = '';
   let cfgUrl = '';
   try {
-    const backends = await startEmbeddedBackends(settings, process.env);
+    // Side by side: both wait mostly on the disk and the network stack.
+    const [, backends] = await Promise.all([
+      checkDataDir(settings.dataDir),
+      startEmbeddedBackends(settings, process.env),
+    ]);
     closers.push(backends.close);
     ({ apiUrl, cfgUrl } = backends);
   } catch (err) {

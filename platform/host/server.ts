@@ -95,7 +95,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     // The page keeps connections open; closing the app must not wait for them.
     forceCloseConnections: true,
     // Requests are checked as they come: nothing stripped, nothing coerced.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // The schemas are our own constants (protocol.ts): checking them against the meta-schema at
+    // every start would cost more than the rest of the routes together.
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, validateSchema: false },
+    },
   });
   let expectedHost = '';
   const boundary = createBoundary({ secret, secretHeader: SECRET_HEADER, hosts: () => [expectedHost] });
