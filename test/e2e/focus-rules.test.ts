@@ -140,7 +140,7 @@ for (const [name, w, h, tv] of [LAYOUTS[0], LAYOUTS[2], LAYOUTS[3]]) {
   });
 }
 
-for (const [name, w, h, tv] of LAYOUTS.slice(0, 3)) {
+for (const [name, w, h, tv] of [...LAYOUTS.slice(0, 3), ['915x412', 915, 412, false] as const]) {
   test(`link screen (${name}): while the keyboard panel is open the notification bar floats above it`, async ({
     page,
   }) => {
