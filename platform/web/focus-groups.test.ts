@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installKeys, moveFocus } from './focus.ts';
+
+/**
+ * A screen of boxes: a menu card on the left and a list beside it, taller than the list's box,
+ * so that its last row is not fully shown. Boxes are given, as a layout engine would give them.
+ *
+ *   [menu]  +------ list (0..300) ------+
+ *           | r0 (0..70)                |
+ *           | r1 (80..150)              |
+ *           | r2 (160..230)             |
+ *           | r3 (240..310) partly out  |
+ *           +---------------------------+
+ */
+const boxes = new WeakMap<Element, DOMRect>();
+const rect = (left: number, top: number, width: number, height: number) =>
+  ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top }) as DOMRect;
+
+let uninstall: () => void;
+let list: HTMLElement;
+
+function button(name: string, box: DOMRect, parent: HTMLElement): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.textContent = name;
+  boxes.set(b, box);
+  parent.append(b);
+  return b;
+}
+
+const focused = () => document.activeElement?.textContent;
+const rows = () => [...list.querySelectorAll('button')];
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    return boxes.get(this) ?? rect(0, 0, 0, 0);
+  });
+  document.body.innerHTML = '';
+  button('menu', rect(0, 160, 100, 50), document.body);
+  list = document.createElement('div');
+  list.dataset.focusGroup = '';
+  boxes.set(list, rect(200, 0, 400, 300));
+  document.body.append(list);
+  for (let i = 0; i < 4; i++) button(`r${i}`, rect(200, i * 80, 400, 70), list);
+  uninstall = installKeys({ onBack: () => undefined });
+});
+
+afterEach(() => {
+  uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('entering a focus group from outside', () => {
+  it.each<[string, (menu: HTMLElement) => void, string]>([
+    // The menu card lies beside r2, but the list is entered at its first row shown.
+    ['at the first row shown, not the nearest', () => undefined, 'r0'],
+    ['at the row last focused in it', () => rows()[1].focus(), 'r1'],
+    ['at the first row shown when the last focused one is not fully shown', () => rows()[3].focus(), 'r0'],
+    [
+      'at the control the group marks as its entry, before any other',
+      () => {
+        rows()[1].focus();
+        rows()[2].dataset.focusEntry = '';
+      },
+      'r2',
+    ],
+  ])('%s', (_name, before, expected) => {
+    const menu = document.querySelector('button') as HTMLElement;
+    before(menu);
+    menu.focus();
+    expect(moveFocus('right')).toBe(true);
+    expect(focused()).toBe(expected);
+  });
+
+  it('moves inside the group by the geometry alone', () => {
+    rows()[0].focus();
+    rows()[2].focus();
+    moveFocus('up');
+    expect(focused()).toBe('r1');
+  });
+});
+
+describe('the focused row of a group removed from the page', () => {
+  it.each<[string, number, string]>([
+    ['goes to the row that took its place', 1, 'r2'],
+    ['goes to the row above when it was the last', 3, 'r2'],
+  ])('%s', async (_name, removed, expected) => {
+    rows()[removed].focus();
+    rows()[removed].remove();
+    await settle();
+    expect(focused()).toBe(expected);
+  });
+
+  it('goes to the app fallback (the first control) when the whole group went', async () => {
+    rows()[2].focus();
+    list.remove();
+    await settle();
+    expect(focused()).toBe('menu');
+  });
+});
+
+describe('a control scrolled out of sight', () => {
+  it('is not reached from beside its scrolling box, only from inside it', () => {
+    const tabs = document.createElement('div');
+    tabs.style.overflowX = 'auto';
+    boxes.set(tabs, rect(200, 400, 400, 50));
+    document.body.append(tabs);
+    // The row is scrolled sideways: its first tab lies left of the row's box, under the menu.
+    const hidden = button('t0', rect(100, 400, 90, 50), tabs);
+    button('t1', rect(200, 400, 90, 50), tabs);
+    const card = button('card', rect(200, 460, 400, 60), document.body);
+    card.focus();
+    moveFocus('left');
+    expect(focused()).toBe('menu');
+    (tabs.children[1] as HTMLElement).focus();
+    moveFocus('left');
+    expect(document.activeElement).toBe(hidden);
+  });
+});
