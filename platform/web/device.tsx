@@ -105,7 +105,14 @@ export const installPermission = {
   async request(): Promise<PermissionStatus> {
     const current = await this.status();
     if (current === 'granted') return current;
-    let granted = false;
+    const send = async (granted: boolean) =>
+      (await hostPort().call('permissions.answer', { granted })).status;
+    let answered: Promise<PermissionStatus> | null = null;
+    // The answer reaches the host before the prompt goes, so that a status asked for right after
+    // (a key pressed as soon as the focus is back) finds it recorded.
+    const answer = (granted: boolean, close: () => void) => {
+      answered = send(granted).finally(close);
+    };
     await showDialog(
       (close) => (
         <div class="pv-system-prompt">
@@ -114,16 +121,10 @@ export const installPermission = {
             Apps instalados a partir desta fonte podem danificar o dispositivo.
           </p>
           <div class="pv-system-prompt__actions">
-            <button type="button" data-autofocus onClick={close}>
+            <button type="button" data-autofocus onClick={() => answer(false, close)}>
               Não permitir
             </button>
-            <button
-              type="button"
-              onClick={() => {
-                granted = true;
-                close();
-              }}
-            >
+            <button type="button" onClick={() => answer(true, close)}>
               Permitir
             </button>
           </div>
@@ -131,6 +132,7 @@ export const installPermission = {
       ),
       { label: 'Permissão do sistema', className: 'pv-system-dialog' },
     );
-    return (await hostPort().call('permissions.answer', { granted })).status;
+    // Back closes the prompt without an answer: that is a refusal.
+    return answered ?? send(false);
   },
 };
