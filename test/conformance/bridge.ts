@@ -9,7 +9,7 @@ import {
   requestSchemas,
   SECRET_PARAM,
 } from '../../platform/protocol.ts';
-import { call, hostLine, post, rawPost, rawRequest, secretLine, stream } from './client.ts';
+import { call, hostLine, post, rawPost, rawRequest, secretLine, stream, streamFirst } from './client.ts';
 import { type Ctx, kindOf } from './context.ts';
 import { type OpCase, opCases } from './ops.ts';
 import { faultsOf, misfit, pathFields } from './schema.ts';
@@ -235,8 +235,9 @@ export function bridgeChecks(ctx: () => Ctx) {
         const c = ctx();
         const req = await kase.valid(c);
         if (kase.streams) {
-          const a = await stream(c.t, op, req);
+          const a = kase.open ? await streamFirst(c.t, op, req) : await stream(c.t, op, req);
           expect([a.status, a.contentType, a.rest]).toEqual([200, expect.stringMatching(/ndjson/), '']);
+          kase.events?.(a.events);
         } else {
           await kase.answer?.(await call(c.t, op, req as never), c, req);
         }

@@ -113,6 +113,33 @@ export async function stream(
   return { status: res.status, contentType: res.headers.get('content-type') ?? '', events, rest: buffer };
 }
 
+/** The first line of a stream that may stay open; the answer is closed after it. */
+export async function streamFirst(t: Target, op: string, body: unknown): Promise<StreamAnswer> {
+  const res = await fetch(`${t.origin}/bridge/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [SECRET_HEADER]: t.secret },
+    body: JSON.stringify(body),
+  });
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (value) buffer += decoder.decode(value, { stream: true });
+    const nl = buffer.indexOf('\n');
+    if (nl >= 0 || done) {
+      await reader.cancel();
+      const line = nl >= 0 ? buffer.slice(0, nl) : '';
+      return {
+        status: res.status,
+        contentType: res.headers.get('content-type') ?? '',
+        events: line ? [JSON.parse(line)] : [],
+        rest: nl >= 0 ? '' : buffer,
+      };
+    }
+  }
+}
+
 /**
  * One HTTP/1.1 exchange over a plain socket, for what fetch will not send: another Host
  * header, a request target spelled oddly, a length announced without its body (`announce`).

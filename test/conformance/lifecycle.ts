@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { call, post } from './client.ts';
+import { PHONE_SUBMIT_PATH, type PhoneEvent } from '../../platform/protocol.ts';
+import { call, post, stream } from './client.ts';
 import { type Ctx, kindOf, makeFile, networkWorks } from './context.ts';
 import { local, startLocalHost } from './target.ts';
 
@@ -67,6 +68,40 @@ export function lifecycleChecks(ctx: () => Ctx) {
       expect(c.t.launch?.tv).toBe(true);
       await startAgain(c);
       expect((await call(c.t, 'app.config', {})).tv).toBe(false);
+    });
+  });
+
+  describe('phone door', () => {
+    local('streams each link a phone sends, after saying where the door is', async () => {
+      const c = ctx();
+      // An address of its own, so that no other test's door is in the way on the fixed port.
+      await startAgain(c, { PAVURO_LAN: '127.0.0.7' });
+      const abort = new AbortController();
+      const events: PhoneEvent[] = [];
+      let door: Promise<string> | null = null;
+      const opened = new Promise<string>((resolve) => {
+        door = stream(c.t, 'phone.links', {}, abort.signal, (e) => {
+          events.push(e as PhoneEvent);
+          if ((e as PhoneEvent).type === 'door') resolve((e as { url: string }).url);
+          if ((e as PhoneEvent).type === 'link') abort.abort();
+        }).then(
+          () => 'ended',
+          (err: Error) => err.name,
+        );
+      });
+      const url = new URL(await opened);
+      const sent = await fetch(`${url.origin}${PHONE_SUBMIT_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: url.hash.slice(1), text: 'https://example.com/app.apk' }),
+      });
+      expect(sent.status).toBe(200);
+      expect(await door).toBe('AbortError');
+      expect(events).toEqual([
+        { type: 'door', url: url.href },
+        { type: 'link', text: 'https://example.com/app.apk' },
+      ]);
+      await startAgain(c);
     });
   });
 

@@ -16,6 +16,10 @@ export interface OpCase<K extends OpName> {
   answer?(res: Ops[K]['res'], c: Ctx, req: Ops[K]['req']): void | Promise<void>;
   /** The answer is a stream of JSON lines. */
   streams?: true;
+  /** The stream may stay open: read its first line only, then close it. */
+  open?: true;
+  /** Checks of a stream's lines (its first only, when it may stay open). */
+  events?(events: unknown[]): void;
   /** A successful call ends the host: the shared table never makes one. */
   ends?: true;
   /** Puts back what a successful call changed that later checks rely on. */
@@ -133,10 +137,16 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
       return [await kindOf(c, req.path), c.peer.hits.includes(u.pathname + u.search)];
     },
   },
-  // A host whose phone door is off says so in one line and ends the answer.
+  // First where the phone door is; a host whose door is off says so in that line and ends.
   'phone.links': {
     streams: true,
+    open: true,
     valid: () => empty,
+    events: (events) =>
+      expect(events[0]).toEqual({
+        type: 'door',
+        url: expect.toSatisfy((u) => u === null || /^http:\/\/.+#/.test(u)),
+      }),
   },
   'opener.open': {
     valid: (c) => ({ path: `${c.work}/open-${c.next()}.txt` }),
