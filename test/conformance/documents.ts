@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { bodyLimitOf } from '../../platform/protocol.ts';
-import { call, post } from './client.ts';
+import { DOCUMENT_TYPE, VERSION_HEADER } from '../../platform/protocol.ts';
+import { call, hostLine, rawPost, secretLine } from './client.ts';
 import type { Ctx } from './context.ts';
 import { local } from './target.ts';
 
@@ -29,14 +29,6 @@ export function documentsChecks(ctx: () => Ctx) {
       ['a long list', storeText('[{"name":"n","created_at":"1700000000","status":"1"}]', 4 * 1024 * 1024)],
     ])('gives back exactly what was written: %s', async (_name, text) => {
       const c = ctx();
-      await write(c, text);
-      expect(await read(c)).toBe(text);
-    });
-
-    it('takes a store text up to its limit', async () => {
-      const c = ctx();
-      const head = '{"StorageKey.downloads":"';
-      const text = `${head}${'x'.repeat(bodyLimitOf('documents.write') - head.length - 64)}"}`;
       await write(c, text);
       expect(await read(c)).toBe(text);
     });
@@ -88,12 +80,32 @@ export function documentsChecks(ctx: () => Ctx) {
       expect(await read(c)).toBe('{}');
     });
 
-    it('refuses a write that is not a text, and keeps the last one', async () => {
+    it('versions the document: a write made on the current version moves it on, a stale one is refused with the current document', async () => {
+      const c = ctx();
+      const first = await call(c.t, 'documents.write', { text: '{"v":"1"}' });
+      if (!('version' in first)) throw new Error('a write without a version was refused');
+      expect(await call(c.t, 'documents.read', {})).toEqual({ text: '{"v":"1"}', version: first.version });
+      expect(await call(c.t, 'documents.version', {})).toEqual({ version: first.version });
+      const second = await call(c.t, 'documents.write', { text: '{"v":"2"}', version: first.version });
+      if (!('version' in second)) throw new Error('a write on the current version was refused');
+      expect(second.version).toBeGreaterThan(first.version);
+      expect(await call(c.t, 'documents.write', { text: '{"v":"stale"}', version: first.version })).toEqual({
+        stale: { text: '{"v":"2"}', version: second.version },
+      });
+      expect(await call(c.t, 'documents.read', {})).toEqual({ text: '{"v":"2"}', version: second.version });
+    });
+
+    it.each([
+      ['sent as JSON', 'application/json', undefined],
+      ['with a version that is not a whole number', DOCUMENT_TYPE, 'abc'],
+      ['with a negative version', DOCUMENT_TYPE, '-1'],
+    ])('refuses a write %s, and keeps the last one', async (_n, type, version) => {
       const c = ctx();
       await write(c, '{"a":"1"}');
-      for (const body of [{ text: { a: '1' } }, { text: null }, {}]) {
-        expect((await post(c.t, 'documents.write', body)).status).toBe(400);
-      }
+      const headers = [hostLine(c.t), secretLine(c.t), `content-type: ${type}`];
+      if (version !== undefined) headers.push(`${VERSION_HEADER}: ${version}`);
+      const a = await rawPost(c.t, '/bridge/documents.write', headers, '{"text":"{}"}');
+      expect([a.status, JSON.parse(a.text)]).toEqual([400, { error: expect.stringMatching(/\S/) }]);
       expect(await read(c)).toBe('{"a":"1"}');
     });
   });

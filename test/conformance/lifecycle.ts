@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PHONE_SUBMIT_PATH, type PhoneEvent } from '../../platform/protocol.ts';
+import { PHONE_SUBMIT_PATH, type PhoneEvent, RUN_HEADER } from '../../platform/protocol.ts';
 import { call, post, stream } from './client.ts';
 import { type Ctx, kindOf, makeFile, networkWorks } from './context.ts';
 import { local, startLocalHost } from './target.ts';
@@ -33,6 +33,26 @@ export function lifecycleChecks(ctx: () => Ctx) {
       expect(await networkWorks(c)).toBe(true);
     });
 
+    it('begins a new run: a page of the old one is told so and runs nothing, the store excepted', async () => {
+      const c = ctx();
+      const { run } = await call(c.t, 'app.config', {});
+      await call(c.t, 'app.restart', {});
+      const fresh = await call(c.t, 'app.config', {});
+      expect(fresh.run).not.toBe(run);
+      const path = `${c.work}/old-run-${c.next()}`;
+      const old = await post(c.t, 'storage.mkdirs', { path }, { [RUN_HEADER]: run });
+      expect([old.status, old.body]).toEqual([
+        410,
+        { error: expect.stringMatching(/\S/), code: 'restarted' },
+      ]);
+      expect(await kindOf(c, path)).toBeNull();
+      // What a page of the old run still writes to the store is taken: the store is no connection state.
+      const doc = await post(c.t, 'documents.version', {}, { [RUN_HEADER]: run });
+      expect(doc.status).toBe(200);
+      expect((await post(c.t, 'storage.mkdirs', { path }, { [RUN_HEADER]: fresh.run })).status).toBe(200);
+      await call(c.t, 'network.install', { mode: 'direct' });
+    });
+
     local('keeps the store, the files, the key and the permission when the host starts again', async () => {
       const c = ctx();
       const file = `${c.work}/reboot-${c.next()}.bin`;
@@ -64,8 +84,7 @@ export function lifecycleChecks(ctx: () => Ctx) {
     local('tells the page it is on a TV when the host was started so', async () => {
       const c = ctx();
       await startAgain(c, { PAVURO_TV: '1' });
-      expect(await call(c.t, 'app.config', {})).toEqual(c.t.launch);
-      expect(c.t.launch?.tv).toBe(true);
+      expect(await call(c.t, 'app.config', {})).toMatchObject({ ...c.t.launch, tv: true });
       await startAgain(c);
       expect((await call(c.t, 'app.config', {})).tv).toBe(false);
     });

@@ -40,7 +40,8 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
       expect(res.apiUrl).toMatch(/^https?:\/\/.+\/$/);
       expect(res.cfgUrl).toMatch(/^https?:\/\/.+\/$/);
       expect(typeof res.tv).toBe('boolean');
-      if (c.t.launch) expect(res).toEqual(c.t.launch);
+      expect(res.run).toMatch(/\S/);
+      if (c.t.launch) expect(res).toEqual({ ...c.t.launch, run: res.run });
     },
   },
   'app.restart': {
