@@ -216,7 +216,7 @@ describe('the phone door', () => {
   }
 
   it('serves the phone page, and hands a submission to the TV page as it was sent', async () => {
-    const { url, code, tv, body } = await open();
+    const { url, tv, body } = await open();
     expect(url.href).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/#[2-9A-HJ-NP-Z]{8}$/);
     expect(tv.door()).toBe(url.href);
     expect(await raw(url, 'GET', '/')).toMatchObject({
@@ -227,7 +227,6 @@ describe('the phone door', () => {
     const res = await raw(url, 'POST', '/enviar', body(text));
     expect(res).toEqual({ status: 200, text: JSON.stringify({ message: DoorMessages.sent }) });
     expect(await tv.settle()).toEqual([text]);
-    expect(code).toHaveLength(8);
   });
 
   it('tells the phone when no TV page listens, and the pairing code is new at each start', async () => {
