@@ -69,6 +69,24 @@ export function downloadChecks(ctx: () => Ctx) {
       }
     });
 
+    it.each([
+      ['a server that names its version and takes ranges', 12 * 1024 * 1024, '?ranges=1&chunk=65536'],
+      [
+        'a connection that drops once, resumed on the same version',
+        3 * 1024 * 1024,
+        '?ranges=1&chunk=65536&drop=1000000',
+      ],
+    ])('takes the whole file from %s, byte for byte, the stream in order', async (_n, size, query) => {
+      const c = ctx();
+      const { dir, disk } = folder(c);
+      const a = await download(c, `${c.peer.base}/bytes/${size}${query}&n=${c.next()}`, `${dir}/f.bin`);
+      expect(checkStream(a, size)).toEqual({ type: 'done', received: size });
+      if (disk) {
+        expect(readFileSync(`${disk}/f.bin`).equals(bodyOf(size))).toBe(true);
+        expect(entries(disk)).toEqual(['f.bin']);
+      }
+    });
+
     it('coalesces progress: at most one event in about 50 ms, the last count always sent', async () => {
       const c = ctx();
       const { dir } = folder(c);

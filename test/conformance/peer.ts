@@ -25,6 +25,8 @@ export interface Peer {
  * The server the host under test fetches from, on an address the host can reach:
  * - `/bytes/<n>?chunk=<c>&gap=<ms>&length=0&gzip=1`: n bytes of `bodyOf`, in chunks of c bytes with a
  *   pause of gap ms between them; without a Content-Length when length=0; gzip-encoded when gzip=1;
+ *   with ranges=1 it names its version (an ETag) and answers a Range of that version with 206;
+ *   with drop=<k> the first answer for that target is cut after k bytes;
  * - `/status/<code>`: that status with a short body;
  * - `/redirect/<k>`: k redirects, then 200 "ok";
  * - `/drop/<n>`: announces n bytes, sends half, and drops the connection (every time);
@@ -64,6 +66,9 @@ export async function startPeer(address: string): Promise<Peer> {
   };
 }
 
+/** Targets already answered once: a drop=<k> target is cut only the first time. */
+const dropped = new Set<string>();
+
 async function answer(
   req: IncomingMessage,
   res: ServerResponse,
@@ -77,15 +82,39 @@ async function answer(
     const chunk = Number(q.get('chunk') ?? n) || 1;
     const gap = Number(q.get('gap') ?? 0);
     let body = bodyOf(n);
+    let status = 200;
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
     if (q.get('gzip') === '1') {
       body = gzipSync(body);
       headers['content-encoding'] = 'gzip';
     }
+    if (q.get('ranges') === '1') {
+      headers['accept-ranges'] = 'bytes';
+      headers.etag = '"v1"';
+      const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+      const ifRange = req.headers['if-range'];
+      if (range && (ifRange === undefined || ifRange === '"v1"')) {
+        const from = Number(range[1]);
+        const to = range[2] ? Math.min(Number(range[2]), n - 1) : n - 1;
+        status = 206;
+        headers['content-range'] = `bytes ${from}-${to}/${n}`;
+        body = body.subarray(from, to + 1);
+      }
+    }
     if (q.get('length') !== '0') headers['content-length'] = String(body.length);
-    res.writeHead(200, headers);
+    const dropAt = Number(q.get('drop') ?? Number.NaN);
+    const first = !dropped.has(req.url ?? '');
+    dropped.add(req.url ?? '');
+    res.writeHead(status, headers);
     for (let at = 0; at < body.length; at += chunk) {
-      if (!res.write(body.subarray(at, at + chunk))) await new Promise((r) => res.once('drain', r));
+      const piece = body.subarray(at, at + chunk);
+      if (first && at + piece.length > dropAt) {
+        res.write(piece.subarray(0, dropAt - at));
+        await new Promise((r) => setTimeout(r, 20));
+        res.destroy();
+        return;
+      }
+      if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
       if (gap > 0) await new Promise((r) => setTimeout(r, gap));
     }
     res.end();
