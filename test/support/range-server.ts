@@ -12,6 +12,8 @@ export interface RangeServer {
   lastModified: string | null;
   /** Whether it says Accept-Ranges: bytes and answers Range requests. */
   ranges: boolean;
+  /** Whether it announces the length (when false, the whole file goes chunked, without one). */
+  length: boolean;
   /** Whether it honours If-Range (when false, it sends the range of whatever it has now). */
   ifRange: boolean;
   /** How many of the next replies it cuts off, each after `dropAfter` bytes of its body. */
@@ -47,6 +49,7 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
     etag: '"v1"',
     lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT',
     ranges: true,
+    length: true,
     ifRange: true,
     drops: 0,
     dropAfter: 0,
@@ -90,7 +93,10 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
         'content-range': `bytes ${start}-${end}/${data.length}`,
       });
     } else {
-      res.writeHead(200, { ...validators, 'content-length': String(data.length) });
+      res.writeHead(
+        200,
+        state.length ? { ...validators, 'content-length': String(data.length) } : validators,
+      );
     }
     const cut = state.drops > 0 ? state.dropAfter : Number.POSITIVE_INFINITY;
     if (state.drops > 0) state.drops--;
