@@ -331,80 +331,113 @@ function asWriteError(err: unknown): Error {
 
 /**
  * Writes the body into the file from `position` on, one write in flight at a time. The chunks
- * that arrive meanwhile wait, and are written together as soon as that write ends, up to about
- * SINK_BUFFER (the body waits beyond that). A slow link writes (and reports) each chunk as it
- * comes, and a pause of the link leaves nothing unwritten; a fast one writes large batches,
- * with the network and the disk overlapping. Every byte the body delivered before it failed is
- * written before the failure is passed on; a write failure comes as WriteFailure.
+ * are copied into one of two buffers of SINK_BUFFER bytes: while one is written, the other
+ * fills, and it is written as soon as that write ends; the body is paused while both are taken.
+ * A slow link writes (and reports) each chunk as it comes, and a pause of the link leaves
+ * nothing unwritten; a fast one writes full buffers, with the network and the disk overlapping.
+ * The copy lets each chunk go at once, young, rather than live until its write, which took most
+ * of the garbage collector's time; the body flows by its data events, which hand over each chunk
+ * as it came (reading it by iteration joined queued chunks into new buffers). Every byte the body
+ * delivered before it failed is written before the failure is passed on; a write failure comes
+ * as WriteFailure.
  */
-export async function sink(
+export function sink(
   body: Readable,
   file: FileHandle,
   position: number,
   written: (bytes: number) => void,
 ): Promise<void> {
-  let queue: Buffer[] = [];
-  let queued = 0;
-  let ended = false;
-  let wakeWriter: (() => void) | null = null;
-  let wakeReader: (() => void) | null = null;
-  const wake = (which: 'writer' | 'reader') => {
-    const w = which === 'writer' ? wakeWriter : wakeReader;
-    if (which === 'writer') wakeWriter = null;
-    else wakeReader = null;
-    w?.();
-  };
-  const writer = (async () => {
+  return new Promise<void>((resolve, reject) => {
+    const buffers = [Buffer.allocUnsafeSlow(SINK_BUFFER), Buffer.allocUnsafeSlow(SINK_BUFFER)];
+    let fill = buffers[0];
+    let filled = 0;
     let at = position;
-    for (;;) {
-      if (queued === 0) {
-        if (ended) return;
-        await new Promise<void>((r) => {
-          wakeWriter = r;
-        });
-        continue;
-      }
-      const buffers = queue;
-      const bytes = queued;
-      queue = [];
-      queued = 0;
-      wake('reader');
-      try {
-        await writeAll(file, buffers, at);
-      } catch (err) {
-        throw new WriteFailure(err);
-      }
+    let inFlight = false;
+    /** The part of a chunk that found no room yet; the body is paused while there is one. */
+    let rest: Buffer | null = null;
+    let ended = false;
+    let readFailure: unknown = null;
+    let failure: WriteFailure | null = null;
+    let settled = false;
+
+    const finish = () => {
+      if (settled || inFlight || (!failure && (filled > 0 || rest))) return;
+      settled = true;
+      if (failure) reject(failure);
+      else if (readFailure) reject(readFailure);
+      else resolve();
+    };
+    /** Starts writing what the filling buffer holds, unless a write is in flight. */
+    const kick = () => {
+      if (inFlight || filled === 0 || failure) return;
+      const buf = fill;
+      const bytes = filled;
+      const offset = at;
+      fill = buf === buffers[0] ? buffers[1] : buffers[0];
+      filled = 0;
       at += bytes;
-      written(bytes);
-    }
-  })();
-  let writeFailed = false;
-  writer.catch(() => {
-    // Stop reading: the body's iteration ends with an error, and the reader is let go.
-    writeFailed = true;
-    body.destroy();
-    wake('reader');
-  });
-  let readFailure: unknown = null;
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      if (writeFailed) break;
-      queue.push(chunk);
-      queued += chunk.length;
-      wake('writer');
-      if (queued >= SINK_BUFFER) {
-        await new Promise<void>((r) => {
-          wakeReader = r;
-        });
+      inFlight = true;
+      writeAll(file, [buf.subarray(0, bytes)], offset).then(
+        () => {
+          inFlight = false;
+          written(bytes);
+          if (rest) {
+            const chunk = rest;
+            rest = null;
+            take(chunk);
+            if (!rest && !ended) body.resume();
+          }
+          kick();
+          if (ended) finish();
+        },
+        (err) => {
+          inFlight = false;
+          failure = new WriteFailure(err);
+          body.destroy();
+          finish();
+        },
+      );
+    };
+    /** Copies a chunk into the filling buffer, as far as there is room; keeps the rest. */
+    const take = (chunk: Buffer) => {
+      let from = 0;
+      while (from < chunk.length) {
+        if (filled === SINK_BUFFER) {
+          if (inFlight) {
+            rest = chunk.subarray(from);
+            return;
+          }
+          kick();
+        }
+        const n = chunk.copy(fill, filled, from);
+        filled += n;
+        from += n;
       }
-    }
-  } catch (err) {
-    readFailure = err;
-  }
-  ended = true;
-  wake('writer');
-  await writer;
-  if (readFailure) throw readFailure;
+      kick();
+    };
+    const end = (err: unknown) => {
+      if (ended) return;
+      ended = true;
+      readFailure = err;
+      kick();
+      finish();
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      // A chunk may still come in the moment the body is paused; it waits behind the rest.
+      if (rest) {
+        rest = Buffer.concat([rest, chunk]);
+        return;
+      }
+      take(chunk);
+      if (rest) body.pause();
+    });
+    body.on('end', () => end(null));
+    body.on('error', (err) => end(err));
+    body.on('close', () =>
+      end(body.readableEnded ? null : new Error('o corpo da resposta terminou antes do fim')),
+    );
+  });
 }
 
 /** Writes the buffers at `position`, all of them, also when the file takes less per call. */
