@@ -1,9 +1,11 @@
 /**
- * download: a file from a loopback server through the running host, against curl (alternating
- * rounds); rss: the host's peak RSS during that download, above the idle host.
- * BENCH_SIZE_MIB sets the size, BENCH_ROUNDS the rounds.
+ * download: files from a loopback server through the running host, against curl from the same
+ * server, at each size of BENCH_SIZES_MIB (median of alternating rounds after a warm-up); cpu:
+ * the host's CPU time (user + system) per GiB against curl's, in the same rounds; rss: the
+ * host's peak RSS above the idle host at each size.
+ * BENCH_ROUNDS sets the rounds. The helpers below serve the other download benches too.
  */
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,91 +15,181 @@ import { BridgeHost } from '../platform/web/host-port.ts';
 import { cpuMs, median, report, rssKiB, startHost, stop } from './common.ts';
 
 const execFileAsync = promisify(execFile);
-const SIZE = Number(process.env.BENCH_SIZE_MIB ?? 1024) * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const MIB = 1024 * 1024;
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SIZES = (process.env.BENCH_SIZES_MIB ?? '64,1024,4096').split(',').map(Number);
 
-const FILE_SERVER = `
-const { createServer } = require('node:http');
-const { createReadStream } = require('node:fs');
-const [source, size] = process.argv.slice(1);
-const server = createServer((_req, res) => {
-  res.writeHead(200, { 'content-length': size, 'content-type': 'application/octet-stream' });
-  createReadStream(source, { highWaterMark: 1024 * 1024 }).pipe(res);
-});
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-`;
-
-export async function benchDownload() {
-  console.log(`download: ${SIZE / 1048576} MiB, ${ROUNDS} rounds each`);
+/** A work folder with a source file of `size` bytes whose content varies, so nothing compresses. */
+export async function makeSource(size: number): Promise<{ work: string; source: string }> {
   const work = mkdtempSync(join(tmpdir(), 'pavuro-bench-'));
   const source = join(work, 'source.bin');
   const handle = await open(source, 'w');
-  const block = Buffer.alloc(8 * 1024 * 1024);
+  const block = Buffer.alloc(8 * MIB);
   for (let i = 0; i < block.length; i += 4096) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-  for (let done = 0; done < SIZE; done += block.length)
-    await handle.write(block, 0, Math.min(block.length, SIZE - done));
+  for (let done = 0; done < size; done += block.length) {
+    await handle.write(block, 0, Math.min(block.length, size - done));
+  }
   await handle.close();
-  // The file server runs in a process of its own, so that neither side shares a thread with it.
-  const server = spawn(process.execPath, ['-e', FILE_SERVER, source, String(SIZE)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((r) => server.stdout?.once('data', (c) => r(String(c).trim())));
-  const link = `http://127.0.0.1:${port}/source.bin`;
+  return { work, source };
+}
+
+const FILE_SERVER = `
+const { createReadStream } = require('node:fs');
+const [source, tls] = process.argv.slice(1);
+const opts = tls ? JSON.parse(tls) : null;
+const handler = (req, res) => {
+  const size = Number(new URL(req.url, 'http://x').searchParams.get('size'));
+  res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
+  createReadStream(source, { start: 0, end: size - 1, highWaterMark: 1024 * 1024 }).pipe(res);
+};
+const server = opts ? require('node:https').createServer(opts, handler) : require('node:http').createServer(handler);
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+/**
+ * A file server in a process of its own, so that it shares a thread with neither side; it
+ * serves the first `?size=` bytes of the source, over TLS when given a key and a certificate.
+ */
+export async function startFileServer(
+  source: string,
+  tls?: { key: string; cert: string },
+): Promise<{ base: string; proc: ChildProcess }> {
+  const args = ['-e', FILE_SERVER, source, ...(tls ? [JSON.stringify(tls)] : [])];
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((r) => proc.stdout?.once('data', (c) => r(String(c).trim())));
+  return { base: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/source.bin`, proc };
+}
+
+/** The host with a fresh data directory, its bridge, and the downloads folder. */
+export async function startBenchHost(work: string, env: Record<string, string> = {}) {
   const dataDir = join(work, 'data');
-  const { proc, url } = await startHost(dataDir);
+  const { proc, url } = await startHost(dataDir, env);
   const u = new URL(url);
   const bridge = new BridgeHost(u.searchParams.get('key') ?? '', u.origin);
-  await bridge.call('network.install', { mode: 'direct' });
   const downs = join(dataDir, 'external', 'downs');
   mkdirSync(downs, { recursive: true });
-  await new Promise((r) => setTimeout(r, 500));
-  const idle = rssKiB(proc.pid ?? 0);
-  let peak = idle;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, rssKiB(proc.pid ?? 0));
-  }, 20);
-  const pavuro: number[] = [];
-  const curl: number[] = [];
-  // Round 0 warms both up (page cache, JIT) and is not counted.
+  return { proc, url, bridge, downs, pid: proc.pid ?? 0 };
+}
+
+export interface Sample {
+  ms: number;
+  cpuMs: number;
+}
+
+/** One download through the host; answers its time and the host's CPU time. */
+export async function pavuroRound(
+  host: Awaited<ReturnType<typeof startBenchHost>>,
+  link: string,
+  size: number,
+): Promise<Sample & { events: number }> {
+  const path = join(host.downs, 'file.bin');
+  let events = 0;
+  const cpu0 = cpuMs(host.pid);
+  const t = performance.now();
+  await host.bridge.download({ url: link, path, within: host.downs, headers: {} }, () => events++);
+  const ms = performance.now() - t;
+  const sample = { ms, cpuMs: cpuMs(host.pid) - cpu0, events };
+  if (statSync(path).size !== size) throw new Error('short download');
+  rmSync(path);
+  return sample;
+}
+
+/** One curl download with `args`; its CPU time comes from the shell's `times` of its children. */
+export async function curlRound(work: string, args: string[], size: number): Promise<Sample> {
+  const out = join(work, 'curl.bin');
+  const quoted = [...args, '-s', '-o', out].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  const t = performance.now();
+  // Not execFileSync: a file server or a proxy of this process must go on serving.
+  const { stdout } = await execFileAsync('bash', ['-c', `curl ${quoted} && times`]);
+  const ms = performance.now() - t;
+  // `times` prints the shell's own times, then its children's: "0m1.234s 0m0.567s".
+  const children = stdout.trim().split('\n').at(-1) ?? '';
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
+  if (statSync(out).size !== size) throw new Error('short curl download');
+  rmSync(out);
+  return { ms, cpuMs: (seconds[0] + seconds[1]) * 1000 };
+}
+
+/**
+ * Rounds of `a` and `b` in turn, after one warm-up round of each (page cache, JIT) that is
+ * not counted. Before every round dirty pages are synced, untimed, so that neither side pays
+ * for the other's writeback.
+ */
+export async function alternate<A extends Sample, B extends Sample>(
+  label: string,
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+  show: (a: A, b: B) => string,
+): Promise<{ a: A[]; b: B[] }> {
+  const as: A[] = [];
+  const bs: B[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    // Each side starts with no dirty pages of the round before (untimed), so that neither pays
-    // for the other's writeback.
     execFileSync('sync');
-    let t = performance.now();
-    let events = 0;
-    const cpu0 = cpuMs(proc.pid ?? 0);
-    await bridge.download(
-      { url: link, path: join(downs, `file-${round}.bin`), within: downs, headers: {} },
-      () => events++,
-    );
-    pavuro.push(performance.now() - t);
-    const hostCpu = cpuMs(proc.pid ?? 0) - cpu0;
-    if (statSync(join(downs, `file-${round}.bin`)).size !== SIZE) throw new Error('short download');
-    rmSync(join(downs, `file-${round}.bin`));
+    const x = await a();
     execFileSync('sync');
-    t = performance.now();
-    // Not execFileSync: the file server runs in this process and must go on serving.
-    await execFileAsync('curl', ['-s', '-o', join(work, `curl-${round}.bin`), link]);
-    curl.push(performance.now() - t);
-    rmSync(join(work, `curl-${round}.bin`));
-    console.log(
-      `  round ${round}: pavuro ${pavuro[round].toFixed(0)} ms (${events} progress events, host CPU ${hostCpu.toFixed(0)} ms), curl ${curl[round].toFixed(0)} ms${round === 0 ? ' (warm-up)' : ''}`,
-    );
+    const y = await b();
+    console.log(`  ${label} round ${round}: ${show(x, y)}${round === 0 ? ' (warm-up)' : ''}`);
+    if (round > 0) {
+      as.push(x);
+      bs.push(y);
+    }
   }
-  clearInterval(sampler);
-  await stop(proc);
-  server.kill();
-  rmSync(work, { recursive: true, force: true });
-  const ratio = median(pavuro.slice(1)) / median(curl.slice(1));
-  report(
-    'download',
-    `${(SIZE / 1048576).toFixed(0)} MiB: median Pavuro/curl = ${ratio.toFixed(2)} (target <= 1.15)`,
-    ratio <= 1.15,
-  );
-  const above = (peak - idle) / 1024;
-  report(
-    'rss',
-    `host peak ${(peak / 1024).toFixed(0)} MiB, ${above.toFixed(0)} MiB above idle (target < 100)`,
-    above < 100,
-  );
+  return { a: as, b: bs };
+}
+
+/** The median of the rounds' ratios a/b of `pick`. */
+export function medianRatio<S>(a: S[], b: S[], pick: (s: S) => number): number {
+  return median(a.map((s, i) => pick(s) / pick(b[i])));
+}
+
+export async function benchDownload() {
+  const top = Math.max(...SIZES) * MIB;
+  console.log(`download: ${SIZES.join(', ')} MiB, ${ROUNDS} rounds each after a warm-up`);
+  const { work, source } = await makeSource(top);
+  const server = await startFileServer(source);
+  const host = await startBenchHost(work);
+  await host.bridge.call('network.install', { mode: 'direct' });
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = rssKiB(host.pid);
+  const cpuRatios: number[] = [];
+  const peaks: { size: number; above: number }[] = [];
+  try {
+    for (const mib of SIZES) {
+      const size = mib * MIB;
+      const link = `${server.base}?size=${size}`;
+      let peak = rssKiB(host.pid);
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, rssKiB(host.pid));
+      }, 20);
+      const { a, b } = await alternate(
+        `${mib} MiB`,
+        () => pavuroRound(host, link, size),
+        () => curlRound(work, [link], size),
+        (p, c) =>
+          `pavuro ${p.ms.toFixed(0)} ms (${p.events} progress events, host CPU ${p.cpuMs.toFixed(0)} ms), ` +
+          `curl ${c.ms.toFixed(0)} ms (CPU ${c.cpuMs.toFixed(0)} ms)`,
+      );
+      clearInterval(sampler);
+      const ratio = medianRatio(a, b, (s) => s.ms);
+      report(`download ${mib}M`, `median Pavuro/curl = ${ratio.toFixed(2)} (target <= 1.05)`, ratio <= 1.05);
+      if (mib >= 1024) cpuRatios.push(medianRatio(a, b, (s) => s.cpuMs));
+      peaks.push({ size: mib, above: (peak - idle) / 1024 });
+    }
+    if (cpuRatios.length > 0) {
+      const cpu = median(cpuRatios);
+      report('cpu', `host CPU per GiB / curl's = ${cpu.toFixed(2)} (target <= 1.3)`, cpu <= 1.3);
+    }
+    const highest = Math.max(...peaks.map((p) => p.above));
+    const spread = highest - Math.min(...peaks.map((p) => p.above));
+    report(
+      'rss',
+      `host peak above idle: ${peaks.map((p) => `${p.above.toFixed(0)} MiB at ${p.size} MiB`).join(', ')} ` +
+        `(target < 100, flat: spread ${spread.toFixed(0)} MiB < 20)`,
+      highest < 100 && spread < 20,
+    );
+  } finally {
+    await stop(host.proc);
+    server.proc.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -5,11 +5,17 @@
  */
 import { results } from './common.ts';
 import { benchDownload } from './download.ts';
+import { benchDownloadPage } from './download-page.ts';
+import { benchDownloadProxy } from './download-proxy.ts';
+import { benchDownloadTls } from './download-tls.ts';
 import { benchPage } from './page.ts';
 import { benchStartup } from './startup.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
+  'download-proxy': benchDownloadProxy,
+  'download-tls': benchDownloadTls,
+  'download-page': benchDownloadPage,
   page: benchPage,
   startup: benchStartup,
 };

@@ -1,0 +1,127 @@
+/**
+ * page during a download: Chromium's CPU time (every process of the browser) while the
+ * downloads screen shows a download of BENCH_PAGE_MIB through the host, against a bare page of
+ * the same origin that reads the same streamed answer and draws nothing (median of alternating
+ * rounds).
+ */
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { SECRET_HEADER } from '../platform/protocol.ts';
+import { launchChromium, report, stop } from './common.ts';
+import {
+  alternate,
+  makeSource,
+  medianRatio,
+  type Sample,
+  startBenchHost,
+  startFileServer,
+} from './download.ts';
+
+const SIZE = Number(process.env.BENCH_PAGE_MIB ?? 1024) * 1024 * 1024;
+
+/** User plus system CPU time, in ms, of every process below `root` whose command names Chromium. */
+function browserCpuMs(root: number): number {
+  const stats = new Map<number, { ppid: number; ms: number; chrome: boolean }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      stats.set(Number(name), {
+        ppid: Number(fields[1]),
+        ms: ((Number(fields[11]) + Number(fields[12])) * 1000) / 100,
+        chrome: /chrom/i.test(cmd),
+      });
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = stats.get(pid)?.ppid; p; p = stats.get(p)?.ppid) if (p === root) return true;
+    return false;
+  };
+  let ms = 0;
+  for (const [pid, s] of stats) if (s.chrome && below(pid)) ms += s.ms;
+  return ms;
+}
+
+export async function benchDownloadPage() {
+  console.log(`page during a download: ${SIZE / 1048576} MiB`);
+  const { work, source } = await makeSource(SIZE);
+  const server = await startFileServer(source);
+  const link = `${server.base}?size=${SIZE}`;
+  const backends = join(work, 'backends.json');
+  writeFileSync(backends, JSON.stringify({ codes: { BIG: { name: 'grande', link } }, proxy: null }));
+  const host = await startBenchHost(work, { PAVURO_BACKENDS_FILE: backends });
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const page = await context.newPage();
+  const origin = new URL(host.url).origin;
+  const secret = new URL(host.url).searchParams.get('key') ?? '';
+
+  /** The app's road: the link screen, the code typed by keys, the downloads screen to the row. */
+  const app = async (p: Page): Promise<Sample> => {
+    await p.goto(host.url);
+    await p.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.type('BIG');
+    await p.keyboard.press('ArrowRight');
+    const cpu0 = browserCpuMs(process.pid);
+    const t = performance.now();
+    await p.keyboard.press('Enter');
+    await p.locator('.file-row__title', { hasText: 'grande' }).first().waitFor({ timeout: 600_000 });
+    const sample = { ms: performance.now() - t, cpuMs: browserCpuMs(process.pid) - cpu0 };
+    rmSync(join(host.downs, 'grande.bin'));
+    return sample;
+  };
+  /** The same answer read to its end by a page that draws nothing. */
+  const bare = async (p: Page): Promise<Sample> => {
+    await p.goto(`${origin}/bench-bare.html`);
+    const cpu0 = browserCpuMs(process.pid);
+    const t = performance.now();
+    await p.evaluate(
+      async ({ header, secret, link, downs }) => {
+        const res = await fetch('/bridge/downloads.fetch', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [header]: secret },
+          body: JSON.stringify({ url: link, path: `${downs}/bare.bin`, within: downs, headers: {} }),
+        });
+        const reader = res.body?.pipeThrough(new TextDecoderStream()).getReader();
+        for (;;) {
+          const r = await reader?.read();
+          if (!r || r.done) break;
+        }
+      },
+      { header: SECRET_HEADER, secret, link, downs: host.downs },
+    );
+    const sample = { ms: performance.now() - t, cpuMs: browserCpuMs(process.pid) - cpu0 };
+    rmSync(join(host.downs, 'bare.bin'));
+    return sample;
+  };
+  // The bare page is the host's origin with a page of nothing, so that its fetch is same-origin.
+  await page.route(`${origin}/bench-bare.html`, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+  );
+  try {
+    const { a, b } = await alternate(
+      'page',
+      () => app(page),
+      () => bare(page),
+      (x, y) =>
+        `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms; ` +
+        `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms`,
+    );
+    const ratio = medianRatio(a, b, (s) => s.cpuMs);
+    report(
+      'page cpu',
+      `Chromium CPU, downloads screen / bare page = ${ratio.toFixed(2)} (target <= 1.2)`,
+      ratio <= 1.2,
+    );
+  } finally {
+    await browser.close();
+    await stop(host.proc);
+    server.proc.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
