@@ -1,6 +1,7 @@
 import { Component } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { VList } from 'virtua';
-import { Get } from '../../../../platform/web/index.ts';
+import { computed, Get } from '../../../../platform/web/index.ts';
 import { timetoDate } from '../../core/utils/functions.tsx';
 import { Colors, Icon, Icons } from '../../core/utils/icons.tsx';
 import { ResponsiveScaffold } from '../../shared_views/responsive-scaffold.tsx';
@@ -11,6 +12,54 @@ export function rowDate(createdOn: string): string {
   return /^[0-9]+$/.test(createdOn) ? timetoDate(Number(createdOn)) : '';
 }
 
+const RING_RADIUS = 16;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/**
+ * The progress card of the download under way. Its texts and the ring are bound to the
+ * controller's observable values themselves: a change updates them in the DOM without a render
+ * of the card or of the screen.
+ */
+function DownloadingCard({ controller: c }: { controller: DownsController }) {
+  const ring = useMemo(() => {
+    const fraction = computed(() => Math.max(0, Math.min(1, c.progress.value)));
+    return {
+      percent: computed(() => Math.floor(fraction.value * 100)),
+      offset: computed(() => `${RING_LENGTH * (1 - fraction.value)}`),
+    };
+  }, [c]);
+  return (
+    <div class="card downloading-card" aria-live="polite">
+      <Icon icon={Icons.downloading} size={44} color={Colors.orange} />
+      <div class="downloading-card__texts">
+        <div class="downloading-card__title">{c.name}</div>
+        <div class="downloading-card__subtitle">{c.sizeText}</div>
+      </div>
+      <div
+        class="progress-ring"
+        role="progressbar"
+        aria-label={`Baixando ${c.name}`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={ring.percent}
+      >
+        <svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
+          <circle cx="20" cy="20" r={RING_RADIUS} class="progress-ring__track" />
+          <circle
+            cx="20"
+            cy="20"
+            r={RING_RADIUS}
+            class="progress-ring__value"
+            stroke-dasharray={`${RING_LENGTH}`}
+            stroke-dashoffset={ring.offset}
+          />
+        </svg>
+        <span class="progress-ring__text">{c.percentText}</span>
+      </div>
+    </div>
+  );
+}
+
 /** The downloads screen: the progress of the download it was opened for, and the file list. */
 export class DownsPage extends Component {
   get controller(): DownsController {
@@ -18,40 +67,7 @@ export class DownsPage extends Component {
   }
 
   _downloadingCard() {
-    const c = this.controller;
-    const progress = Math.max(0, Math.min(1, c.progress.value));
-    const r = 16;
-    const circumference = 2 * Math.PI * r;
-    return (
-      <div class="card downloading-card" aria-live="polite">
-        <Icon icon={Icons.downloading} size={44} color={Colors.orange} />
-        <div class="downloading-card__texts">
-          <div class="downloading-card__title">{c.name}</div>
-          <div class="downloading-card__subtitle">{c.sizeText.value}</div>
-        </div>
-        <div
-          class="progress-ring"
-          role="progressbar"
-          aria-label={`Baixando ${c.name}`}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.floor(progress * 100)}
-        >
-          <svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
-            <circle cx="20" cy="20" r={r} class="progress-ring__track" />
-            <circle
-              cx="20"
-              cy="20"
-              r={r}
-              class="progress-ring__value"
-              stroke-dasharray={`${circumference}`}
-              stroke-dashoffset={`${circumference * (1 - progress)}`}
-            />
-          </svg>
-          <span class="progress-ring__text">{c.percentText.value}</span>
-        </div>
-      </div>
-    );
+    return <DownloadingCard controller={this.controller} />;
   }
 
   _fileListItem(index: number) {
@@ -131,9 +147,8 @@ export class DownsPage extends Component {
   }
 
   render() {
-    // Read the observable values once here so that any of them rebuilds the screen.
-    const c = this.controller;
-    void [c.sizeText.value, c.progress.value, c.percentText.value];
+    // The progress values are bound into the card's DOM (DownloadingCard), so that a progress
+    // event changes those few texts and attributes in place instead of rebuilding the screen.
     return <ResponsiveScaffold wideBody={this._androidTV()} narrowBody={this._othersDevices()} />;
   }
 }
