@@ -1,8 +1,8 @@
 /**
  * page during a download: Chromium's CPU time (every process of the browser) while the
- * downloads screen shows a download of BENCH_PAGE_MIB through the host, against a bare page of
- * the same origin that reads the same streamed answer and draws nothing (median of alternating
- * rounds).
+ * downloads screen shows a download of BENCH_PAGE_MIB through the host (from the card's
+ * appearance to its end), against a bare page of the same origin that reads the same streamed
+ * answer and draws nothing (median of alternating rounds).
  */
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,18 +20,24 @@ import {
 
 const SIZE = Number(process.env.BENCH_PAGE_MIB ?? 1024) * 1024 * 1024;
 
-/** User plus system CPU time, in ms, of every process below `root` whose command names Chromium. */
-function browserCpuMs(root: number): number {
-  const stats = new Map<number, { ppid: number; ms: number; chrome: boolean }>();
+/**
+ * User plus system CPU time, in ms, of every process below `root` whose command names
+ * Chromium, by the process's type (browser, renderer, gpu-process, utility).
+ */
+function browserCpuMs(root: number): Record<string, number> {
+  const stats = new Map<number, { ppid: number; ms: number; type: string | null }>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      // Chromium rewrites its children's command lines into one space-separated text.
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const chrome = /chrom/i.test(cmd);
+      const type = /--type=(\S+)/.exec(cmd)?.[1] ?? 'browser';
       stats.set(Number(name), {
         ppid: Number(fields[1]),
         ms: ((Number(fields[11]) + Number(fields[12])) * 1000) / 100,
-        chrome: /chrom/i.test(cmd),
+        type: chrome ? type : null,
       });
     } catch {
       // The process ended while it was being read.
@@ -41,16 +47,30 @@ function browserCpuMs(root: number): number {
     for (let p = stats.get(pid)?.ppid; p; p = stats.get(p)?.ppid) if (p === root) return true;
     return false;
   };
-  let ms = 0;
-  for (const [pid, s] of stats) if (s.chrome && below(pid)) ms += s.ms;
-  return ms;
+  const by: Record<string, number> = { all: 0 };
+  for (const [pid, s] of stats) {
+    if (!s.type || !below(pid)) continue;
+    by.all += s.ms;
+    by[s.type] = (by[s.type] ?? 0) + s.ms;
+  }
+  return by;
+}
+
+/** CPU spent since `before`, by process type. */
+function since(before: Record<string, number>): Sample & { by: string } {
+  const now = browserCpuMs(process.pid);
+  const by = Object.keys(now)
+    .filter((k) => k !== 'all')
+    .map((k) => `${k} ${(now[k] - (before[k] ?? 0)).toFixed(0)}`)
+    .join(', ');
+  return { ms: 0, cpuMs: now.all - before.all, by };
 }
 
 export async function benchDownloadPage() {
   console.log(`page during a download: ${SIZE / 1048576} MiB`);
   const { work, source } = await makeSource(SIZE);
   const server = await startFileServer(source);
-  const link = `${server.base}?size=${SIZE}`;
+  const link = server.link(SIZE);
   const backends = join(work, 'backends.json');
   writeFileSync(backends, JSON.stringify({ codes: { BIG: { name: 'grande', link } }, proxy: null }));
   const host = await startBenchHost(work, { PAVURO_BACKENDS_FILE: backends });
@@ -61,22 +81,25 @@ export async function benchDownloadPage() {
   const secret = new URL(host.url).searchParams.get('key') ?? '';
 
   /** The app's road: the link screen, the code typed by keys, the downloads screen to the row. */
-  const app = async (p: Page): Promise<Sample> => {
+  const app = async (p: Page) => {
     await p.goto(host.url);
     await p.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
     await p.keyboard.press('ArrowRight');
     await p.keyboard.type('BIG');
     await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('Enter');
+    // From the moment the downloads screen shows the card to the moment the download is
+    // recorded and the card goes: the screen's building is not the download's cost.
+    await p.locator('.downloading-card').waitFor({ state: 'attached', timeout: 60_000 });
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
-    await p.keyboard.press('Enter');
-    await p.locator('.file-row__title', { hasText: 'grande' }).first().waitFor({ timeout: 600_000 });
-    const sample = { ms: performance.now() - t, cpuMs: browserCpuMs(process.pid) - cpu0 };
+    await p.locator('.downloading-card').waitFor({ state: 'detached', timeout: 600_000 });
+    const sample = { ...since(cpu0), ms: performance.now() - t };
     rmSync(join(host.downs, 'grande.bin'));
     return sample;
   };
   /** The same answer read to its end by a page that draws nothing. */
-  const bare = async (p: Page): Promise<Sample> => {
+  const bare = async (p: Page) => {
     await p.goto(`${origin}/bench-bare.html`);
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
@@ -95,7 +118,7 @@ export async function benchDownloadPage() {
       },
       { header: SECRET_HEADER, secret, link, downs: host.downs },
     );
-    const sample = { ms: performance.now() - t, cpuMs: browserCpuMs(process.pid) - cpu0 };
+    const sample = { ...since(cpu0), ms: performance.now() - t };
     rmSync(join(host.downs, 'bare.bin'));
     return sample;
   };
@@ -109,8 +132,8 @@ export async function benchDownloadPage() {
       () => app(page),
       () => bare(page),
       (x, y) =>
-        `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms; ` +
-        `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms`,
+        `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms (${x.by}); ` +
+        `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms (${y.by})`,
     );
     const ratio = medianRatio(a, b, (s) => s.cpuMs);
     report(

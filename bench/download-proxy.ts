@@ -40,7 +40,7 @@ export async function benchDownloadProxy() {
     user: 'bench',
     password: 'senha',
   });
-  const link = `${server.base}?size=${SIZE}`;
+  const link = server.link(SIZE);
   try {
     const { a, b } = await alternate(
       'proxy',

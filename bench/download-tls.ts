@@ -28,7 +28,7 @@ export async function benchDownloadTls() {
   const server = await startFileServer(source, { key: pki.leafKey, cert: pki.leafPem + pki.intermediatePem });
   const host = await startBenchHost(work, { PAVURO_CA_FILE: ca });
   await host.bridge.call('network.install', { mode: 'direct' });
-  const link = `${server.base}?size=${SIZE}`;
+  const link = server.link(SIZE);
   try {
     const { a, b } = await alternate(
       'https',

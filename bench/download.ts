@@ -38,7 +38,7 @@ const { createReadStream } = require('node:fs');
 const [source, tls] = process.argv.slice(1);
 const opts = tls ? JSON.parse(tls) : null;
 const handler = (req, res) => {
-  const size = Number(new URL(req.url, 'http://x').searchParams.get('size'));
+  const size = Number(req.url.split('/')[1]);
   res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
   createReadStream(source, { start: 0, end: size - 1, highWaterMark: 1024 * 1024 }).pipe(res);
 };
@@ -48,16 +48,18 @@ server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 
 /**
  * A file server in a process of its own, so that it shares a thread with neither side; it
- * serves the first `?size=` bytes of the source, over TLS when given a key and a certificate.
+ * serves the first N bytes of the source at /N/source.bin, over TLS when given a key and a
+ * certificate. `link(size)` is that address.
  */
 export async function startFileServer(
   source: string,
   tls?: { key: string; cert: string },
-): Promise<{ base: string; proc: ChildProcess }> {
+): Promise<{ link: (size: number) => string; proc: ChildProcess }> {
   const args = ['-e', FILE_SERVER, source, ...(tls ? [JSON.stringify(tls)] : [])];
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((r) => proc.stdout?.once('data', (c) => r(String(c).trim())));
-  return { base: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/source.bin`, proc };
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  return { link: (size) => `${origin}/${size}/source.bin`, proc };
 }
 
 /** The host with a fresh data directory, its bridge, and the downloads folder. */
@@ -156,7 +158,7 @@ export async function benchDownload() {
   try {
     for (const mib of SIZES) {
       const size = mib * MIB;
-      const link = `${server.base}?size=${size}`;
+      const link = server.link(size);
       let peak = rssKiB(host.pid);
       const sampler = setInterval(() => {
         peak = Math.max(peak, rssKiB(host.pid));
