@@ -432,11 +432,14 @@ export function sink(
       take(chunk);
       if (rest) body.pause();
     });
+    const premature = () => new Error('o corpo da resposta terminou antes do fim');
     body.on('end', () => end(null));
     body.on('error', (err) => end(err));
-    body.on('close', () =>
-      end(body.readableEnded ? null : new Error('o corpo da resposta terminou antes do fim')),
-    );
+    body.on('close', () => end(body.readableEnded ? null : premature()));
+    // The body may have failed, or ended, before these listeners were there (a connection that
+    // dropped while the file was being opened): no event is coming then.
+    if (body.errored) end(body.errored);
+    else if (body.destroyed) end(body.readableEnded ? null : premature());
   });
 }
 
