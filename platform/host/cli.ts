@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import open from 'open';
 import { startEmbeddedBackends } from '../../backends/index.ts';
+import { takeDataLock } from './data-lock.ts';
 import { writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
 import { checkDataDir, HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
@@ -31,6 +32,14 @@ async function main(): Promise<void> {
   } catch (err) {
     fail(err);
   }
+  // Two hosts on one data dir would write one store file: the second one stops here.
+  const taken = await takeDataLock(settings.dataDir).catch(fail);
+  if ('running' in taken) {
+    await Promise.allSettled(closers.map((c) => c()));
+    console.error(`Pavuro is already running on the data dir ${settings.dataDir}: ${taken.running}`);
+    process.exit(1);
+  }
+  closers.push(taken.lock.release);
   const shutdown = async () => {
     await Promise.allSettled(closers.map((c) => c()));
     process.exit(0);
@@ -49,6 +58,7 @@ async function main(): Promise<void> {
       onClose: () => void host.close().finally(shutdown),
     });
     closers.unshift(host.close);
+    taken.lock.setUrl(host.url);
     console.log(`Pavuro: ${host.url}`);
     if (host.phoneUrl) console.log(`Pavuro no celular: ${host.phoneUrl}`);
     if (settings.open || settings.kiosk) openBrowser(host.url, settings);
