@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import open from 'open';
 import { startEmbeddedBackends } from '../../backends/index.ts';
-import { takeDataLock } from './data-lock.ts';
+import { type DataLock, takeDataLock } from './data-lock.ts';
 import { writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
 import { checkDataDir, HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
@@ -19,27 +19,29 @@ async function main(): Promise<void> {
     return;
   }
   const closers: (() => Promise<void>)[] = [];
-  let apiUrl = '';
-  let cfgUrl = '';
-  try {
-    // Side by side: both wait mostly on the disk and the network stack.
-    const [, backends] = await Promise.all([
-      checkDataDir(settings.dataDir),
-      startEmbeddedBackends(settings, process.env),
-    ]);
-    closers.push(backends.close);
-    ({ apiUrl, cfgUrl } = backends);
-  } catch (err) {
-    fail(err);
-  }
-  // Two hosts on one data dir would write one store file: the second one stops here.
-  const taken = await takeDataLock(settings.dataDir).catch(fail);
-  if ('running' in taken) {
+  // Side by side: both wait mostly on the disk and the network stack. The data dir's lock is
+  // asked first of all there, so that a second start on it says so rather than stumbling on a
+  // port the running one holds.
+  const [locked, started] = await Promise.allSettled([
+    checkDataDir(settings.dataDir).then(() => takeDataLock(settings.dataDir)),
+    startEmbeddedBackends(settings, process.env),
+  ]);
+  if (started.status === 'fulfilled') closers.push(started.value.close);
+  if (locked.status === 'fulfilled' && 'lock' in locked.value) closers.push(locked.value.lock.release);
+  const failed =
+    locked.status === 'rejected' ? locked.reason : started.status === 'rejected' ? started.reason : null;
+  const running = locked.status === 'fulfilled' && 'running' in locked.value ? locked.value.running : null;
+  if (failed || running) {
     await Promise.allSettled(closers.map((c) => c()));
-    console.error(`Pavuro is already running on the data dir ${settings.dataDir}: ${taken.running}`);
-    process.exit(1);
+    // Two hosts on one data dir would write one store file: the second one stops here.
+    if (running) {
+      console.error(`Pavuro is already running on the data dir ${settings.dataDir}: ${running}`);
+      process.exit(1);
+    }
+    fail(failed);
   }
-  closers.push(taken.lock.release);
+  const lock = (locked as PromiseFulfilledResult<{ lock: DataLock }>).value.lock;
+  const { apiUrl, cfgUrl } = (started as PromiseFulfilledResult<{ apiUrl: string; cfgUrl: string }>).value;
   const shutdown = async () => {
     await Promise.allSettled(closers.map((c) => c()));
     process.exit(0);
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
       onClose: () => void host.close().finally(shutdown),
     });
     closers.unshift(host.close);
-    taken.lock.setUrl(host.url);
+    lock.setUrl(host.url);
     console.log(`Pavuro: ${host.url}`);
     if (host.phoneUrl) console.log(`Pavuro no celular: ${host.phoneUrl}`);
     if (settings.open || settings.kiosk) openBrowser(host.url, settings);

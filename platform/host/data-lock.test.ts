@@ -13,7 +13,7 @@ afterEach(() => {
 /** `npm start` on a data dir, without a browser; resolves with what it printed when it settles. */
 function startCli(dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
-    env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0' },
+    env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
