@@ -10,6 +10,7 @@ import { benchDownloadProxy } from './download-proxy.ts';
 import { benchDownloadTls } from './download-tls.ts';
 import { benchPage } from './page.ts';
 import { benchStartup } from './startup.ts';
+import { benchSegments } from './segments.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   'download-page': benchDownloadPage,
   page: benchPage,
   startup: benchStartup,
+  segments: benchSegments,
 };
 
 const only = process.argv[2];

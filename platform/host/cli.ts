@@ -57,6 +57,7 @@ async function main(): Promise<void> {
       installPermission: settings.installPermission,
       tv: settings.tv,
       lan: settings.lan,
+      connections: settings.connections,
       onClose: () => void host.close().finally(shutdown),
     });
     closers.unshift(host.close);

@@ -44,6 +44,8 @@ export interface HostOptions {
    * {@link DEFAULT_LAN_PORT}, or on a free port when the host's port is 0.
    */
   lan?: string;
+  /** Most connections one download may use (PAVURO_CONNECTIONS); 1 fetches as one stream. */
+  connections?: number;
   /** The built page (default: dist/ of the project). */
   distDir?: string;
   /** Called after `app.close` has been answered. */
@@ -84,7 +86,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   // A run lasts from the host's start, or a restart, to the next restart.
   let run = randomBytes(6).toString('hex');
   const network = new ConnectionFactory([opts.caPem]);
-  const downloads = new DownloadService(network, storage);
+  const downloads = new DownloadService(network, storage, opts.connections);
   const opener = new Opener(opts.opener);
   const inbox = new PhoneInbox();
 

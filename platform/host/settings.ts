@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { DEFAULT_PROXY_PASSWORD, DEFAULT_PROXY_PORT, DEFAULT_PROXY_USER } from '../../backends/settings.ts';
 import { makeDirs } from './services/make-dirs.ts';
+import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from './services/segments.ts';
 
 /**
  * The folder of Pavuro's package.json: the clone when run from sources, the installed package
@@ -30,6 +31,7 @@ export interface HostSettings {
   browser?: string;
   /** The phone door's address (`0.0.0.0` for every interface), or undefined when it is off. */
   lan?: string;
+  connections: number;
   open: boolean;
   kiosk: boolean;
   /** The page lays out on a TV's 960 x 540 logical screen (PAVURO_TV=1; --kiosk implies it). */
@@ -65,6 +67,8 @@ Settings (environment variables):
   PAVURO_LAN                 the address of the phone door, through which a phone sends a link to the TV
                              (default: off; --lan opens it on every interface), on port ${DEFAULT_LAN_PORT}
                              (a free one when PAVURO_PORT is 0)
+  PAVURO_CONNECTIONS         most connections one download uses where the server serves ranges,
+                             1 to ${MAX_CONNECTIONS}; 1 fetches every file as one stream (default ${DEFAULT_CONNECTIONS})
 
 Flags:
   --no-open                  do not open a browser window
@@ -116,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettin
     installPermission: permission,
     browser: env.PAVURO_BROWSER || undefined,
     lan: readLan(env.PAVURO_LAN, flags.has('--lan')),
+    connections: readConnections(env.PAVURO_CONNECTIONS),
     open: !flags.has('--no-open'),
     kiosk,
     tv: tv === '1' || kiosk,
@@ -138,6 +143,17 @@ function readLan(text: string | undefined, everyInterface: boolean): string | un
     throw new SettingError(`PAVURO_LAN must be an IP address of this machine, not "${text}"`);
   }
   return text;
+}
+
+function readConnections(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_CONNECTIONS;
+  const n = /^[0-9]{1,3}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= 1 && n <= MAX_CONNECTIONS)) {
+    throw new SettingError(
+      `PAVURO_CONNECTIONS must be a whole number from 1 to ${MAX_CONNECTIONS}, not "${text}"`,
+    );
+  }
+  return n;
 }
 
 function readBase(name: string, text: string | undefined): string | undefined {

@@ -1,5 +1,18 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+
+/** One answered request: what was asked, and what of which version went out. */
+export interface RangeReply {
+  range?: string;
+  ifRange?: string;
+  status: number;
+  /** The bytes [start, end) of the version sent. */
+  start: number;
+  end: number;
+  etag: string | null;
+}
 
 export interface RangeServer {
   /** The address of the one file it serves. */
@@ -16,6 +29,12 @@ export interface RangeServer {
   length: boolean;
   /** Whether it honours If-Range (when false, it sends the range of whatever it has now). */
   ifRange: boolean;
+  /** Whether it answers a Range with 206 (when false, it says Accept-Ranges yet sends everything). */
+  answersRanges: boolean;
+  /** Bytes a second for each reply, like the hosts that limit every connection; 0 for no limit. */
+  rate: number;
+  /** Called as each request comes in, before it is answered: it may change any of the above. */
+  onRequest: ((req: { range?: string; ifRange?: string }) => void) | null;
   /** How many of the next replies it cuts off, each after `dropAfter` bytes of its body. */
   drops: number;
   dropAfter: number;
@@ -30,6 +49,10 @@ export interface RangeServer {
   waitingHeaders(): Promise<void>;
   /** The Range and If-Range headers of every request, in order. */
   requests: { range?: string; ifRange?: string }[];
+  /** Every reply that had headers, in order. */
+  replies: RangeReply[];
+  /** Most 206 replies under way at the same time. */
+  peakRanges: number;
   close(): Promise<void>;
 }
 
@@ -37,9 +60,13 @@ const SLICE = 64 * 1024;
 
 /**
  * A loopback file server for download tests: ranges with ETag and Last-Modified, connections cut
- * after a given number of bytes, a body held half-way, headers held back.
+ * after a given number of bytes, a body held half-way, headers held back, a rate per connection;
+ * over https with `tls`.
  */
-export async function startRangeServer(content: Buffer): Promise<RangeServer> {
+export async function startRangeServer(
+  content: Buffer,
+  opts: { tls?: { key: string; cert: string } } = {},
+): Promise<RangeServer> {
   let releaseHold: (() => void) | null = null;
   const holdWaiters: (() => void)[] = [];
   const headerWaiters: (() => void)[] = [];
@@ -51,6 +78,9 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
     ranges: true,
     length: true,
     ifRange: true,
+    answersRanges: true,
+    rate: 0,
+    onRequest: null,
     drops: 0,
     dropAfter: 0,
     holdAfter: null,
@@ -59,6 +89,8 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
     headerDelayMs: 0,
     waitingHeaders: () => new Promise((r) => headerWaiters.push(r)),
     requests: [],
+    replies: [],
+    peakRanges: 0,
     close: () =>
       new Promise((r) => {
         releaseHold?.();
@@ -67,10 +99,12 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
       }),
   };
 
-  const answer = async (req: IncomingMessage, res: import('node:http').ServerResponse) => {
+  let ranged = 0;
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const range = req.headers.range;
     const ifRange = req.headers['if-range'] as string | undefined;
     state.requests.push({ range, ifRange });
+    state.onRequest?.({ range, ifRange });
     if (state.headerDelayMs > 0) {
       for (const w of headerWaiters.splice(0)) w();
       await new Promise((r) => setTimeout(r, state.headerDelayMs));
@@ -81,7 +115,7 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
     if (state.lastModified) validators['last-modified'] = state.lastModified;
     if (state.ranges) validators['accept-ranges'] = 'bytes';
     const current = ifRange === undefined || ifRange === state.etag || ifRange === state.lastModified;
-    const m = state.ranges ? /^bytes=(\d+)-(\d*)$/.exec(range ?? '') : null;
+    const m = state.ranges && state.answersRanges ? /^bytes=(\d+)-(\d*)$/.exec(range ?? '') : null;
     let body = data;
     if (m && (current || !state.ifRange)) {
       const start = Number(m[1]);
@@ -92,12 +126,18 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
         'content-length': String(body.length),
         'content-range': `bytes ${start}-${end}/${data.length}`,
       });
+      state.replies.push({ range, ifRange, status: 206, start, end: end + 1, etag: state.etag });
+      state.peakRanges = Math.max(state.peakRanges, ++ranged);
+      res.once('close', () => ranged--);
     } else {
       res.writeHead(
         200,
         state.length ? { ...validators, 'content-length': String(data.length) } : validators,
       );
+      state.replies.push({ range, ifRange, status: 200, start: 0, end: data.length, etag: state.etag });
     }
+    const rate = state.rate;
+    const t0 = performance.now();
     const cut = state.drops > 0 ? state.dropAfter : Number.POSITIVE_INFINITY;
     if (state.drops > 0) state.drops--;
     let sent = 0;
@@ -122,15 +162,59 @@ export async function startRangeServer(content: Buffer): Promise<RangeServer> {
         res.destroy();
         return;
       }
-      if (!res.write(slice)) await new Promise((r) => res.once('drain', r));
+      if (rate > 0) {
+        // Each slice goes out when the rate allows it, the first at once.
+        const due = (sent / rate) * 1000 - (performance.now() - t0);
+        if (due > 0) await new Promise((r) => setTimeout(r, due));
+        if (res.destroyed) return;
+      }
+      if (!res.write(slice)) await drained(res);
       sent += slice.length;
     }
     res.end();
   };
-  const server = createServer((req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     void answer(req, res);
-  });
+  };
+  const server = opts.tls ? createTlsServer(opts.tls, handler) : createServer(handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
+  const scheme = opts.tls ? 'https' : 'http';
+  state.url = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
   return state;
+}
+
+/** Resolves when the reply may take more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((r) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      r();
+    };
+    res.on('drain', done).on('close', done);
+  });
+}
+
+/** Bytes that differ at every offset (a xorshift run), so that a misplaced range shows. */
+export function patterned(size: number, seed = 1): Buffer {
+  const buf = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i + 4 <= size; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    buf.writeUInt32LE(x >>> 0, i);
+  }
+  return buf;
+}
+
+// Run alone (the segments benchmark does, in a process of its own): SIZE RATE [RATE …], one
+// server per rate (bytes a second, 0 for none) over the same bytes; prints their addresses.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [size, ...rates] = process.argv.slice(2).map(Number);
+  const content = patterned(size);
+  for (const rate of rates) {
+    const server = await startRangeServer(content);
+    server.rate = rate;
+    console.log(server.url);
+  }
 }

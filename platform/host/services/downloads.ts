@@ -10,6 +10,13 @@ import type { DownloadEvent } from '../../protocol.ts';
 import { type ExternalStorage, isInside, PARTIAL_MODE } from './external-storage.ts';
 import { makeDirs } from './make-dirs.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
+import {
+  DEFAULT_CONNECTIONS,
+  RangeRefused,
+  SEGMENT_MIN_SIZE,
+  Segmenter,
+  SegmentsAbandoned,
+} from './segments.ts';
 
 /**
  * Most bytes one file write carries. Measured on 1 GiB against curl: 1 MiB batches 0.87-0.88,
@@ -174,12 +181,17 @@ export function throttleProgress(
  * (see rangeValidator). A reply that sends the whole file again starts over in a fresh
  * temporary file; any other answer fails the download.
  *
+ * A large file whose first reply offers ranges is fetched over several connections at once
+ * where that is faster (see Segmenter), up to `connections`.
+ *
  * A progress event follows every write; total is -1 without a length or with a compressed body.
  */
 export class DownloadService {
   constructor(
     private readonly factory: ConnectionFactory,
     private readonly storage: ExternalStorage,
+    /** Most connections one download may use; 1 fetches every file as one stream. */
+    private readonly connections = DEFAULT_CONNECTIONS,
   ) {}
 
   async fetch(
@@ -212,7 +224,13 @@ export class DownloadService {
     try {
       return await receive(
         res,
-        { ...req, dispatcher, folder, name: target.slice(dirname(target).length + 1) },
+        {
+          ...req,
+          dispatcher,
+          folder,
+          name: target.slice(dirname(target).length + 1),
+          connections: this.connections,
+        },
         emit,
         signal,
       );
@@ -229,6 +247,7 @@ interface Job {
   folder: Folder;
   /** The target's name inside `folder`. */
   name: string;
+  connections: number;
 }
 
 async function receive(
@@ -245,6 +264,23 @@ async function receive(
   let received = 0;
   try {
     let { body, total, validator } = described(res);
+    if (validator && total >= SEGMENT_MIN_SIZE && job.connections > 1) {
+      const whole = await segments(job, body, validator, part.file, signal, (bytes) => {
+        received += bytes;
+        emit({ type: 'progress', received, total });
+      });
+      if (!whole) {
+        await part.keepAs(job.name);
+        return received;
+      }
+      // A range could not be finished from the version begun: start over on the whole new file.
+      await part.discard();
+      part = await TempFile.create(job.folder);
+      received = 0;
+      res = whole;
+      ({ body, total, validator } = described(res));
+      emit({ type: 'progress', received, total });
+    }
     let resumes = 0;
     for (;;) {
       let failure: unknown;
@@ -295,6 +331,63 @@ async function receive(
   } catch (err) {
     await part.discard();
     throw asDownloadError(err);
+  }
+}
+
+/**
+ * Fetches a reply that offers ranges over several connections (see Segmenter), resuming dropped
+ * ranges by the rule of a single stream. Answers null when the file is whole in `file`; the
+ * server's whole new file when a range could not be finished from the version begun and the
+ * server sent that instead; and fails otherwise.
+ */
+async function segments(
+  job: Job,
+  first: Readable,
+  validator: RangeValidator,
+  file: FileHandle,
+  signal: AbortSignal,
+  written: (bytes: number) => void,
+): Promise<Reply | null> {
+  const writeFailure = (err: unknown) => {
+    throw new WriteFailure(err);
+  };
+  try {
+    // Sets the length at once (sparse where the filesystem allows) so that pieces land in place.
+    await file.truncate(validator.length).catch(writeFailure);
+    await new Segmenter({
+      total: validator.length,
+      first,
+      connections: job.connections,
+      written,
+      signal,
+      source: {
+        retryPause: (attempt) => (attempt <= MAX_RESUMES ? RESUME_PAUSE_MS * 2 ** (attempt - 1) : undefined),
+        write: (buffers, position) => writeAll(file, buffers, position).catch(writeFailure),
+        openRange: async (start, end, stop) => {
+          let next: Awaited<ReturnType<typeof requestRange>>;
+          try {
+            next = await requestRange(
+              job.dispatcher,
+              job.url,
+              job.headers,
+              { start, end: end - 1 },
+              validator,
+              stop,
+            );
+          } catch (err) {
+            if (err instanceof RangeRefusedError) throw new RangeRefused(err.message);
+            throw err;
+          }
+          if (next.whole) throw new RangeRefused('o servidor mandou o arquivo inteiro', next.whole);
+          return next.part.body;
+        },
+      },
+    }).run();
+    return null;
+  } catch (err) {
+    if (!(err instanceof SegmentsAbandoned)) throw err;
+    if (err.refusal.whole) return err.refusal.whole;
+    throw new RangeRefusedError(err.message);
   }
 }
 

@@ -1,0 +1,200 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestPki, type TestPki } from '../../../test/support/pki.ts';
+import { type AuthProxy, startAuthProxy } from '../../../test/support/proxy.ts';
+import { patterned, type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
+import type { DownloadEvent } from '../../protocol.ts';
+import { DownloadService } from './downloads.ts';
+import { ExternalStorage } from './external-storage.ts';
+import { ConnectionFactory } from './network.ts';
+import { SEGMENT_MIN_SIZE } from './segments.ts';
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+// Large enough to be split, small enough that one stream at RATE takes under a second.
+const SIZE = SEGMENT_MIN_SIZE + 4 * MIB;
+const RATE = 16 * MIB;
+const body = patterned(SIZE, 1);
+const other = patterned(SIZE, 2);
+
+let root: string;
+let downs: string;
+let pki: TestPki;
+const servers: RangeServer[] = [];
+const factories: ConnectionFactory[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'pavuro-seg-'));
+  downs = join(root, 'downs');
+  mkdirSync(downs);
+  pki = makeTestPki();
+});
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(factories.splice(0).map((f) => f.reset()));
+});
+
+type Setup = Partial<Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'answersRanges' | 'rate'>>;
+
+/** A range server of `content` at RATE a connection, with `setup` applied. */
+async function serve(setup: Setup = {}, content = body, tls?: { key: string; cert: string }) {
+  const server = await startRangeServer(content, { tls });
+  Object.assign(server, { rate: RATE, ...setup });
+  servers.push(server);
+  return server;
+}
+
+function service(opts: { connections?: number; proxy?: AuthProxy } = {}) {
+  const factory = new ConnectionFactory([pki.intermediatePem]);
+  factories.push(factory);
+  factory.install(
+    opts.proxy
+      ? {
+          mode: 'proxy',
+          host: '127.0.0.1',
+          port: String(opts.proxy.port),
+          user: 'pavuro',
+          password: 's3cret',
+        }
+      : { mode: 'direct' },
+  );
+  return new DownloadService(factory, new ExternalStorage(root), opts.connections ?? 8);
+}
+
+async function fetchTo(svc: DownloadService, url: string, name: string) {
+  const events: Extract<DownloadEvent, { type: 'progress' }>[] = [];
+  const received = await svc.fetch(
+    { url, path: join(downs, name), within: downs, headers: { 'User-Agent': 'Pavuro-Test' } },
+    (e) => events.push(e as (typeof events)[number]),
+    new AbortController().signal,
+  );
+  return { received, events, file: readFileSync(join(downs, name)) };
+}
+
+const ranged = (s: RangeServer) => s.replies.filter((r) => r.range !== undefined);
+const leftovers = () => readdirSync(downs).filter((n) => n.endsWith('.part'));
+
+describe('segmented downloads', () => {
+  it.each<[string, Setup, string]>([
+    ['an ETag', {}, '"v1"'],
+    ['only a Last-Modified date', { etag: null }, 'Sat, 19 Dec 2026 10:00:00 GMT'],
+  ])(
+    'fetch the rest in ranges where each connection is limited, pinned by %s',
+    async (_n, setup, ifRange) => {
+      const server = await serve(setup);
+      const { received, events, file } = await fetchTo(service(), server.url, 'limited.bin');
+      expect(received).toBe(SIZE);
+      expect(file.equals(body)).toBe(true);
+      // Several ranges were under way at once, each asked for the version of the first reply.
+      expect(server.peakRanges).toBeGreaterThan(1);
+      expect(ranged(server).every((r) => r.ifRange === ifRange && r.status === 206)).toBe(true);
+      // Progress counts what is on disk across connections: it only grows, to the whole.
+      expect(events.every((e) => e.total === SIZE)).toBe(true);
+      const written = events.map((e) => e.received);
+      expect(written).toEqual([...written].sort((a, b) => a - b));
+      expect(written.at(-1)).toBe(SIZE);
+      expect(leftovers()).toEqual([]);
+    },
+  );
+
+  it.each<[string, Setup, Buffer, number]>([
+    ['the server serves no ranges', { ranges: false }, body, 8],
+    ['the file is small', {}, body.subarray(0, SEGMENT_MIN_SIZE - 1), 8],
+    ['the ETag is weak and no date is given', { etag: 'W/"v1"', lastModified: null }, body, 8],
+    ['one connection is set', {}, body, 1],
+  ])('fetch as one stream when %s', async (_n, setup, content, connections) => {
+    const server = await serve({ ...setup, rate: 0 }, content);
+    const { file } = await fetchTo(service({ connections }), server.url, 'single.bin');
+    expect(file.equals(content)).toBe(true);
+    expect(server.requests).toEqual([{ range: undefined, ifRange: undefined }]);
+  });
+
+  it('goes on as one stream when the server answers a range with the whole file', async () => {
+    const server = await serve({ answersRanges: false });
+    const { file } = await fetchTo(service(), server.url, 'ignored.bin');
+    expect(file.equals(body)).toBe(true);
+    expect(ranged(server).length).toBeGreaterThan(0);
+    expect(ranged(server).every((r) => r.status === 200)).toBe(true);
+  });
+
+  it('resumes a range whose connection drops, from the first byte it had not written', async () => {
+    const server = await serve();
+    server.dropAfter = 128 * KIB;
+    server.onRequest = (req) => {
+      // The reply to the first range request is cut.
+      if (req.range && server.replies.length === 1) server.drops = 1;
+    };
+    const { file } = await fetchTo(service(), server.url, 'dropped.bin');
+    expect(file.equals(body)).toBe(true);
+    const cut = ranged(server)[0];
+    const resume = ranged(server).find((r) => r.start === cut.start + 128 * KIB);
+    expect(resume).toMatchObject({ status: 206, ifRange: '"v1"' });
+  });
+
+  it('fails as a whole, leaving no partial file, when ranges keep dropping past the tries', async () => {
+    const server = await serve();
+    server.dropAfter = 64 * KIB;
+    server.onRequest = (req) => {
+      server.drops = req.range ? 1 : 0;
+    };
+    writeFileSync(join(downs, 'keep.bin'), 'old');
+    await expect(fetchTo(service(), server.url, 'keep.bin')).rejects.toThrow(/conex|interromp/);
+    expect(readFileSync(join(downs, 'keep.bin'), 'utf8')).toBe('old');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the first version when the ETag changes before any range is served', async () => {
+    const server = await serve();
+    server.onRequest = (req) => {
+      if (req.range) Object.assign(server, { content: other, etag: '"v2"' });
+    };
+    const { file } = await fetchTo(service(), server.url, 'changed.bin');
+    expect(file.equals(body)).toBe(true);
+    expect(ranged(server).length).toBeGreaterThan(0);
+    expect(ranged(server).every((r) => r.status === 200 && r.etag === '"v2"')).toBe(true);
+  });
+
+  it('starts over on the new version when a dropped range can only be resumed from it', async () => {
+    // The second range's reply is cut, and the file changes just after it went out.
+    let ranges = 0;
+    const server = await serve();
+    server.dropAfter = 128 * KIB;
+    server.onRequest = (req) => {
+      if (!req.range) return;
+      ranges++;
+      if (ranges === 2) server.drops = 1;
+      if (ranges === 3) Object.assign(server, { content: other, etag: '"v2"' });
+    };
+    const { file, events } = await fetchTo(service(), server.url, 'restarted.bin');
+    expect(file.equals(other)).toBe(true);
+    // The card goes back to the start of the new version rather than mixing the two.
+    expect(events.some((e) => e.received === 0)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('segmented downloads, through the connection factory', () => {
+  it.each([
+    ['over https with the test authority', true, false],
+    ['through the proxy with Basic credentials', false, true],
+    ['over https through the proxy', true, true],
+  ])('split the same %s', async (_n, https, viaProxy) => {
+    const tls = https ? { key: pki.leafKey, cert: pki.leafPem } : undefined;
+    const server = await serve({}, body, tls);
+    const port = Number(new URL(server.url).port);
+    const proxy = viaProxy ? await startAuthProxy('pavuro', 's3cret', { tunnelPorts: [port] }) : undefined;
+    try {
+      const { file } = await fetchTo(service({ proxy }), server.url, 'via.bin');
+      expect(file.equals(body)).toBe(true);
+      expect(server.peakRanges).toBeGreaterThan(1);
+      if (proxy) {
+        // More than the first request went through the proxy: the ranges did too.
+        expect(proxy.log.filter((l) => l.includes(`127.0.0.1:${port}`)).length).toBeGreaterThan(1);
+      }
+    } finally {
+      await proxy?.close();
+    }
+  });
+});
