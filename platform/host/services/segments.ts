@@ -171,7 +171,11 @@ export class Segmenter {
       const before = this._pieces.size;
       const added = await this._grow(Math.min(this._job.connections, before * step) - before);
       if (added.length === 0 || this._failure) return;
-      const next = await this._measure();
+      let next = await this._measure();
+      if (this._failure || this._finishing()) return;
+      // One window can fall on a stall of this process (a busy machine): look once more before
+      // giving up on a step.
+      if (next < rate * GAIN) next = Math.max(next, await this._measure());
       if (this._failure || this._finishing()) return;
       if (next < rate * GAIN) {
         // The step did not pay: hand its connections back and stay where we were.
