@@ -18,3 +18,20 @@ describe('TV mode', () => {
     expect(() => readSettings({ PAVURO_TV: value }, [])).toThrow(/^PAVURO_TV must be 1 \(on\) or 0 \(off\)/);
   });
 });
+
+describe('PAVURO_CONNECTIONS', () => {
+  it.each([
+    [undefined, 8],
+    ['', 8],
+    ['1', 1],
+    ['16', 16],
+    ['32', 32],
+  ])('%j gives %i connections', (text, connections) => {
+    expect(readSettings({ PAVURO_CONNECTIONS: text }, []).connections).toBe(connections);
+  });
+
+  it.each(['0', '33', '-1', '4.5', 'eight', ' 8'])('%j stops start-up with a line naming it', (text) => {
+    expect(() => readSettings({ PAVURO_CONNECTIONS: text }, [])).toThrow(SettingError);
+    expect(() => readSettings({ PAVURO_CONNECTIONS: text }, [])).toThrow(/^PAVURO_CONNECTIONS must be/);
+  });
+});
