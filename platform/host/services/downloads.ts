@@ -208,6 +208,7 @@ export class DownloadService {
     } catch (err) {
       throw asNetworkError(err);
     }
+    const answeredAt = performance.now();
     // Failures of the body reach the sink through its iteration; this keeps a discarded body quiet.
     res.body.on('error', () => undefined);
     if (res.statusCode < 200 || res.statusCode > 299) {
@@ -230,6 +231,7 @@ export class DownloadService {
           folder,
           name: target.slice(dirname(target).length + 1),
           connections: this.connections,
+          answeredAt,
         },
         emit,
         signal,
@@ -248,6 +250,8 @@ interface Job {
   /** The target's name inside `folder`. */
   name: string;
   connections: number;
+  /** When the first reply's headers came (see Segmenter). */
+  answeredAt: number;
 }
 
 async function receive(
@@ -357,6 +361,7 @@ async function segments(
     await new Segmenter({
       total: validator.length,
       first,
+      answeredAt: job.answeredAt,
       connections: job.connections,
       written,
       signal,

@@ -16,7 +16,11 @@ const WRITE_BATCH = MIB;
 const MIN_PIECE = 256 * KIB;
 /** Shortest measuring window of the ramp; four round trips where those are longer. */
 const MIN_WINDOW_MS = 40;
-/** Wait before the first window, for the first reply's backlog to be taken. */
+/**
+ * Least wait before the first window, for the first reply's backlog to be taken: what arrived
+ * while the file was being opened would inflate the first window. It is never shorter than the
+ * time that backlog took to pile up.
+ */
 const SETTLE_MS = 10;
 /** A step of the ramp is kept only if it raised the throughput by at least this factor. */
 const GAIN = 1.3;
@@ -67,6 +71,8 @@ export interface SegmentJob {
   total: number;
   /** The body of the first reply, from byte 0 to the end. */
   first: Readable;
+  /** When (performance.now()) the first reply's headers came. */
+  answeredAt: number;
   source: SegmentSource;
   /** Most connections at once (at least 1). */
   connections: number;
@@ -163,8 +169,8 @@ export class Segmenter {
   }
 
   private async _ramp(): Promise<void> {
-    // What piled up in the socket while the file was being opened would inflate the first window.
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const backlog = performance.now() - this._job.answeredAt;
+    await new Promise((r) => setTimeout(r, Math.max(SETTLE_MS, backlog)));
     let rate = await this._measure();
     let step = 2;
     while (this._segmenting && !this._failure && this._target < this._job.connections) {
@@ -195,6 +201,9 @@ export class Segmenter {
     const t0 = performance.now();
     const taken0 = this._taken;
     await new Promise((r) => setTimeout(r, ms));
+    // Timers run before the reads that are due: after a stall of this process, take those reads
+    // into the window they arrived in.
+    await new Promise((r) => setImmediate(r));
     return (this._taken - taken0) / (performance.now() - t0);
   }
 
@@ -348,7 +357,7 @@ export class Segmenter {
       const pause = this._job.source.retryPause(attempt);
       if (pause === undefined) throw dropped ?? new Error('conexão interrompida');
       await new Promise((r) => setTimeout(r, pause));
-      if (this._failure) return;
+      if (this._failure || p.retired) return;
     }
   }
 
