@@ -13,9 +13,10 @@ import { SEGMENT_MIN_SIZE } from './segments.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-// Large enough to be split, small enough that one stream at RATE takes under a second.
+// Large enough to be split; one stream at RATE takes 1.5 s, time enough for the ramp to grow
+// also on a busy machine, whose timers fire late.
 const SIZE = SEGMENT_MIN_SIZE + 4 * MIB;
-const RATE = 16 * MIB;
+const RATE = 8 * MIB;
 const body = patterned(SIZE, 1);
 const other = patterned(SIZE, 2);
 
