@@ -9,8 +9,8 @@ import { benchDownloadPage } from './download-page.ts';
 import { benchDownloadProxy } from './download-proxy.ts';
 import { benchDownloadTls } from './download-tls.ts';
 import { benchPage } from './page.ts';
-import { benchStartup } from './startup.ts';
 import { benchSegments } from './segments.ts';
+import { benchStartup } from './startup.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
