@@ -156,7 +156,9 @@ export class PhoneInbox {
   stream(reply: FastifyReply): void {
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    // No Cache-Control: no-store, as for the downloads answer: with it Chromium reports some of
+    // these answers as net::ERR_ABORTED at their end although the page read them whole.
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
     const send = (event: PhoneEvent) => {
       if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
     };
