@@ -45,8 +45,18 @@ export async function main(root: HTMLElement): Promise<void> {
   await box.init();
   beforeLeave(() => box.flush());
   // Other windows of the app share the store: take their changes when this one comes back to
-  // the front and at each screen change (one small request when nothing changed).
+  // the front, at each screen change, and when the user acts here after a pause (a key, at most
+  // once a second): one small request when nothing changed.
   const refresh = () => void box.refresh().catch(() => undefined);
+  let lastKey = 0;
+  window.addEventListener(
+    'keydown',
+    () => {
+      if (performance.now() - lastKey > 1000) refresh();
+      lastKey = performance.now();
+    },
+    { capture: true },
+  );
   window.addEventListener('focus', refresh);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') refresh();

@@ -1,0 +1,146 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
+import { focusedName, focusTab, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+
+let app: Pavuro | undefined;
+let proxy: AuthProxy | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  await proxy?.close();
+  app = undefined;
+  proxy = undefined;
+});
+
+/** Types a link on the link screen (narrow layout) and sends it, by keys. */
+async function submit(page: Page, url: string) {
+  await page.bringToFront();
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(url);
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+}
+
+/** Downloads a link and waits until its row is on top. */
+async function download(page: Page, url: string) {
+  await submit(page, url);
+  await expect(page.locator('.file-row__title').first()).toHaveText(url.split('/').pop() ?? '');
+}
+
+const TABS = ['Opções', 'Permissões', 'Compatibilidade', 'Rede'];
+
+/** Onto the settings screen's tab row (from the menu card, Right), whichever tab it shows. */
+async function enterTabs(page: Page) {
+  await expect(page.getByRole('button', { name: 'Opções' })).toBeVisible();
+  if ((await focusedName(page)) === 'CONFIG') await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => TABS.includes(await focusedName(page))).toBe(true);
+}
+
+/** Sets automatic mode from the settings screen (the install permission is granted). */
+async function setMode(page: Page, on: boolean) {
+  await page.bringToFront();
+  await goTo(page, 'CONFIG');
+  await enterTabs(page);
+  await focusTab(page, 'Compatibilidade');
+  await page.keyboard.press('ArrowDown');
+  const want = `Modo Automático ${on ? 'ativado' : 'desativado'}`;
+  // The screen shows the stored mode, whichever window stored it; Enter flips it.
+  if ((await focusedName(page)) !== want) await page.keyboard.press('Enter');
+  await expect.poll(() => focusedName(page)).toBe(want);
+}
+
+test('two windows of one launch: downloads and settings in both orders, nothing lost', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
+  const a = app;
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const [one, two] = [await context.newPage(), await context.newPage()];
+  const problems = [...(await openApp(one, a)), ...(await openApp(two, a))];
+  const base = a.files.base;
+
+  await download(one, `${base}/small.txt`);
+  // The second window opened before that download; its own must not drop it.
+  await download(two, `${base}/video.mp4`);
+  await expect(two.locator('.file-row__title')).toHaveText(['video.mp4', 'small.txt']);
+  await setMode(two, true);
+  await download(one, `${base}/app.APK`);
+  await setMode(one, false);
+  await setMode(two, true);
+  await download(two, `${base}/chunked.bin`);
+  // Deleting in one window removes the entry from the other's list too.
+  await one.bringToFront();
+  await goTo(one, 'FILES');
+  await expect(one.locator('.file-row__title')).toHaveText([
+    'chunked.bin',
+    'app.APK',
+    'video.mp4',
+    'small.txt',
+  ]);
+  await one.keyboard.press('ArrowRight');
+  await one.keyboard.press('ArrowRight');
+  expect(await focusedName(one)).toBe('Excluir chunked.bin');
+  await one.keyboard.press('Enter');
+  await expect(one.locator('.file-row')).toHaveCount(3);
+  await two.bringToFront();
+  await goTo(two, 'FILES');
+  await expect(two.locator('.file-row__title')).toHaveText(['app.APK', 'video.mp4', 'small.txt']);
+  await download(two, `${base}/slow-1m.bin`);
+  await setMode(one, false);
+
+  const downs = join(a.dataDir, 'external/downs');
+  const stored = () => {
+    const store = a.store() ?? {};
+    const names = (JSON.parse(store['StorageKey.downloads'] ?? '[]') as { name: string }[]).map(
+      (d) => d.name,
+    );
+    return { names: names.sort(), mode: store['StorageKey.mode'] };
+  };
+  await expect.poll(stored).toEqual({ names: readdirSync(downs).sort(), mode: 'Não' });
+  expect(readdirSync(downs).sort()).toEqual(['app.APK', 'slow-1m.bin', 'small.txt', 'video.mp4']);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
+test('a restart in one window: the other starts again at its next request, and runs nothing on the old state', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  proxy = await startAuthProxy('tv', 'senha-das-janelas');
+  app = await launch({
+    proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tv', password: 'senha-das-janelas' },
+  });
+  const a = app;
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const [one, two] = [await context.newPage(), await context.newPage()];
+  await openApp(one, a);
+  await openApp(two, a);
+
+  // The proxy on in the first window, and its restart.
+  await one.bringToFront();
+  await goTo(one, 'CONFIG');
+  await enterTabs(one);
+  await focusTab(one, 'Rede');
+  await one.keyboard.press('ArrowDown');
+  await one.keyboard.press('Enter');
+  await expect(one.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
+  await one.keyboard.press('Enter');
+  await expect.poll(() => focusedName(one)).toBe('URL');
+
+  // The second window still belongs to the run before the restart: its link is not sent on the
+  // state the restart dropped; the window starts again instead.
+  const sent = a.main.submissions.length;
+  const reloaded = two.waitForEvent('load');
+  await submit(two, `${a.files.base}/small.txt`);
+  await reloaded;
+  await expect.poll(() => focusedName(two)).toBe('URL');
+  expect(a.main.submissions.length).toBe(sent);
+  // Started again, it goes through the proxy the restart put in place.
+  await download(two, `${a.files.base}/video.mp4`);
+  await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
+  await context.close();
+});
