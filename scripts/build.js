@@ -122,7 +122,7 @@ export async function buildHost() {
     platform: 'node',
     // CommonJS, so that the launcher can run it through V8's code cache (vm.Script).
     format: 'cjs',
-    target: 'node20.18',
+    target: 'node20.19',
     minifySyntax: true,
     minifyWhitespace: true,
     legalComments: 'eof',
