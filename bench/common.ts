@@ -29,7 +29,7 @@ export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor
 export async function startHost(dataDir: string, extraEnv: Record<string, string> = {}) {
   const proc = spawn(process.execPath, [HOST_BUNDLE, '--no-open'], {
     cwd: ROOT,
-    env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', ...extraEnv },
+    env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0', ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((r) => {

@@ -16,8 +16,16 @@ import { launchChromium, median, ROOT, report } from './common.ts';
 
 const ROUNDS = 9;
 
-/** Milliseconds from spawning to the first stdout line that matches; the process is stopped. */
-async function timeToLine(command: string, args: string[], env: Record<string, string>): Promise<number> {
+/**
+ * Milliseconds from spawning to the first stdout line that matches; the process is stopped
+ * then, or `linger` ms later.
+ */
+async function timeToLine(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  linger = 0,
+): Promise<number> {
   const t = performance.now();
   // Its own process group: npm does not pass a signal on to the script it runs.
   const proc: ChildProcess = spawn(command, args, {
@@ -35,6 +43,7 @@ async function timeToLine(command: string, args: string[], env: Record<string, s
     });
     void exited.then(() => reject(new Error(`${command} ${args.join(' ')} ended: ${out}`)));
   });
+  if (linger) await new Promise((r) => setTimeout(r, linger));
   process.kill(-(proc.pid ?? 0), 'SIGTERM');
   await exited;
   return elapsed;
@@ -56,9 +65,10 @@ async function benchLaunchLine() {
     npm_config_update_notifier: 'false',
   };
   const times = { bare: [] as number[], npm: [] as number[], host: [] as number[] };
-  // One unmeasured round of each fills the page cache.
+  // One unmeasured round of each fills the page cache; the host's runs long enough to write its
+  // code cache, as any start after a build that is used for a moment does.
   await timeToLine(process.execPath, [bare], env);
-  await timeToLine('npm', ['start', '--silent', '--', '--no-open'], env);
+  await timeToLine('npm', ['start', '--silent', '--', '--no-open'], env, 2000);
   for (let i = 0; i < ROUNDS; i++) {
     times.bare.push(await timeToLine(process.execPath, [bare], env));
     times.npm.push(await timeToLine('npm', ['start', '--silent', '--', '--no-open'], env));

@@ -20,6 +20,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -112,6 +113,35 @@ export function buildPage() {
   if (run.status !== 0) throw new Error('the page did not build (vite build failed)');
 }
 
+/**
+ * undici takes about a tenth of the host's start to load, and is first used when the page
+ * installs its connection factory, after the launch line. This plugin puts a stand-in in its
+ * place that loads the real package at the first use of any of its exports.
+ */
+const lazyUndici = {
+  name: 'lazy-undici',
+  setup(build) {
+    const names = Object.keys(createRequire(join(ROOT, 'package.json'))('undici'));
+    build.onResolve({ filter: /^undici$/ }, (args) =>
+      args.namespace === 'lazy-undici' ? undefined : { path: 'undici', namespace: 'lazy-undici' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'lazy-undici' }, () => ({
+      resolveDir: ROOT,
+      loader: 'js',
+      contents: `let real;
+const load = () => (real ??= require('undici'));
+const names = ${JSON.stringify(names)};
+module.exports = new Proxy({}, {
+  get: (_, name) => load()[name],
+  has: (_, name) => name in load(),
+  ownKeys: () => names,
+  getOwnPropertyDescriptor: (_, name) =>
+    names.includes(name) ? { configurable: true, enumerable: true, get: () => load()[name] } : undefined,
+});`,
+    }));
+  },
+};
+
 export async function buildHost() {
   const { build } = await import('esbuild');
   const result = await build({
@@ -129,6 +159,7 @@ export async function buildHost() {
     metafile: true,
     logLevel: 'warning',
     define: { 'import.meta.url': '__pavuroUrl' },
+    plugins: [lazyUndici],
     banner: { js: "const __pavuroUrl = require('node:url').pathToFileURL(__filename).href;" },
   });
   for (const name of readdirSync(dirname(HOST_CODE))) {
@@ -136,8 +167,9 @@ export async function buildHost() {
   }
   copyFileSync(join(ROOT, 'scripts', 'launcher.js'), HOST_BUNDLE);
   chmodSync(HOST_BUNDLE, 0o755);
+  // Files of the project only: not the installed packages, not the plugin's stand-in.
   const inputs = Object.keys(result.metafile.inputs)
-    .filter((p) => !p.includes('node_modules/'))
+    .filter((p) => !p.includes('node_modules/') && !p.startsWith('lazy-undici:'))
     .map((p) => relative(ROOT, resolve(ROOT, p)));
   writeFileSync(HOST_INPUTS, `${JSON.stringify(inputs, null, 1)}\n`);
 }

@@ -25,7 +25,7 @@ try {
   host = spawn('npx', ['--no-install', 'pavuro', '--no-open'], {
     cwd: app,
     detached: true,
-    env: { ...process.env, PAVURO_PORT: '0', PAVURO_DATA_DIR: join(work, 'data') },
+    env: { ...process.env, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0', PAVURO_DATA_DIR: join(work, 'data') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((resolve, reject) => {
