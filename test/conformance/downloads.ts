@@ -71,6 +71,8 @@ export function downloadChecks(ctx: () => Ctx) {
 
     it.each([
       ['a server that names its version and takes ranges', 12 * 1024 * 1024, '?ranges=1&chunk=65536'],
+      // About 4 MiB/s a connection: a host may well fetch this one over several at once.
+      ['a server that limits each connection', 16 * 1024 * 1024, '?ranges=1&chunk=65536&gap=16'],
       [
         'a connection that drops once, resumed on the same version',
         3 * 1024 * 1024,
