@@ -11,6 +11,7 @@ import { benchDownloadTls } from './download-tls.ts';
 import { benchPage } from './page.ts';
 import { benchSegments } from './segments.ts';
 import { benchStartup } from './startup.ts';
+import { benchStore } from './store.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
@@ -20,6 +21,7 @@ const benches: Record<string, () => Promise<void>> = {
   page: benchPage,
   startup: benchStartup,
   segments: benchSegments,
+  store: benchStore,
 };
 
 const only = process.argv[2];

@@ -83,6 +83,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   await keystore.open();
   await storage.removePartials(join(externalDir, 'downs'));
   await documents.removeTemporaries();
+  // The document is taken (and a damaged one kept aside) now, not at the page's first read.
+  await documents.read();
   // A run lasts from the host's start, or a restart, to the next restart.
   let run = randomBytes(6).toString('hex');
   const network = new ConnectionFactory([opts.caPem]);
@@ -206,9 +208,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         sendDocument(reply.code(200), await documents.read()),
       );
     } else if (op === 'documents.write') {
+      const started = new WeakMap<FastifyRequest, number>();
       const write = {
         bodyLimit: bodyLimitOf('documents.write'),
         config: BRIDGE,
+        onRequest: async (req: FastifyRequest) => {
+          started.set(req, performance.now());
+        },
       };
       app.post(`/bridge/${op}`, write, async (req, reply) => {
         if (!Buffer.isBuffer(req.body)) {
@@ -220,6 +226,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         }
         const outcome = await documents.write(req.body, given === undefined ? undefined : Number(given));
         if ('stale' in outcome) return sendDocument(reply.code(409), outcome.stale);
+        // The host's time for the write, from the request's head: what the bench compares.
+        const took = performance.now() - (started.get(req) ?? performance.now());
+        reply.header('server-timing', `write;dur=${took.toFixed(2)}`);
         return { version: outcome.version };
       });
     } else {

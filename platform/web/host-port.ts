@@ -68,7 +68,7 @@ export class BridgeHost implements HostPort {
   private async _writeDocument({ text, version }: Ops['documents.write']['req']) {
     const headers: Record<string, string> = { 'content-type': DOCUMENT_TYPE };
     if (version !== undefined) headers[VERSION_HEADER] = String(version);
-    const res = await this._send('documents.write', text, headers, undefined, [409]);
+    const res = await this._send('documents.write', await bytesOf(text), headers, undefined, [409]);
     if (res.status === 409) return { stale: await documentOf(res) };
     return (await res.json()) as { version: number };
   }
@@ -104,7 +104,7 @@ export class BridgeHost implements HostPort {
 
   private async _send(
     op: OpName,
-    body: string,
+    body: string | Blob,
     headers: Record<string, string>,
     signal?: AbortSignal,
     expected: number[] = [],
@@ -177,6 +177,36 @@ async function readLines<T>(res: Response, onValue: (value: T) => void): Promise
       nl = buffer.indexOf('\n');
     }
   }
+}
+
+/** UTF-8 of one slice: small enough that encoding it is a short task. */
+const SLICE_CHARS = 1 << 20;
+
+/**
+ * A long text as UTF-8 bytes, encoded slice by slice with the page's tasks in between: handed
+ * to fetch as a string, the whole text would be encoded in one long task.
+ */
+async function bytesOf(text: string): Promise<string | Blob> {
+  if (text.length <= SLICE_CHARS) return text;
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + SLICE_CHARS);
+    // Never between the two halves of a character outside the BMP.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(encoder.encode(text.slice(at, end)));
+    at = end;
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Blob(parts as BlobPart[]);
 }
 
 /** The document of a read answer, or of a refused write: its bytes as text, and its version. */
