@@ -65,7 +65,8 @@ export async function startFileServer(
 /** The host with a fresh data directory, its bridge, and the downloads folder. */
 export async function startBenchHost(work: string, env: Record<string, string> = {}) {
   const dataDir = join(work, 'data');
-  const { proc, url } = await startHost(dataDir, env);
+  // The embedded reference proxy takes a fixed port by default; another host may hold it.
+  const { proc, url } = await startHost(dataDir, { PAVURO_PROXY_PORT: '0', ...env });
   const u = new URL(url);
   const bridge = new BridgeHost(u.searchParams.get('key') ?? '', u.origin);
   const downs = join(dataDir, 'external', 'downs');
