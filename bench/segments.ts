@@ -56,9 +56,12 @@ export async function benchSegments() {
     });
   });
   const hosts = await Promise.all(
-    ['8', '16'].map(async (connections, i) => {
+    ['8', '16', '1'].map(async (connections, i) => {
       const dataDir = join(work, `data-${i}`);
-      const { proc, url } = await startHost(dataDir, { PAVURO_CONNECTIONS: connections });
+      const { proc, url } = await startHost(dataDir, {
+        PAVURO_CONNECTIONS: connections,
+        PAVURO_PROXY_PORT: '0',
+      });
       const u = new URL(url);
       const bridge = new BridgeHost(u.searchParams.get('key') ?? '', u.origin);
       await bridge.call('network.install', { mode: 'direct' });
@@ -132,13 +135,20 @@ export async function benchSegments() {
     }
   }
 
-  const freeRuns = { pavuro: [] as number[], curl: [] as number[], aria: [] as number[] };
+  // Pavuro with PAVURO_CONNECTIONS=1 beside: what segmenting itself costs, apart from the road.
+  const freeRuns = {
+    pavuro: [] as number[],
+    one: [] as number[],
+    curl: [] as number[],
+    aria: [] as number[],
+  };
   for (let round = 0; round < ROUNDS + 2; round++) {
     freeRuns.pavuro.push(await pavuro(hosts[0], free));
     freeRuns.curl.push(await curl(free));
+    freeRuns.one.push(await pavuro(hosts[2], free));
     if (hasAria2) freeRuns.aria.push(await aria2(free, 8));
     console.log(
-      `  unlimited, round ${round}: Pavuro ${freeRuns.pavuro[round].toFixed(0)} ms, curl ${freeRuns.curl[round].toFixed(0)} ms` +
+      `  unlimited, round ${round}: Pavuro ${freeRuns.pavuro[round].toFixed(0)} ms, curl ${freeRuns.curl[round].toFixed(0)} ms, Pavuro (1) ${freeRuns.one[round].toFixed(0)} ms` +
         (hasAria2 ? `, aria2c -x8 ${freeRuns.aria[round].toFixed(0)} ms` : ''),
     );
   }
@@ -158,10 +168,11 @@ export async function benchSegments() {
     );
   }
   const ratio = median(freeRuns.pavuro) / median(freeRuns.curl);
+  const one = median(freeRuns.one) / median(freeRuns.curl);
   const aria = hasAria2 ? `; aria2c -x8 ${(median(freeRuns.aria) / median(freeRuns.curl)).toFixed(2)}` : '';
   report(
     'segfree',
-    `${SIZE / MIB} MiB, no limit: median Pavuro/curl = ${ratio.toFixed(2)} (target <= 1.05)${aria}`,
+    `${SIZE / MIB} MiB, no limit: median Pavuro/curl = ${ratio.toFixed(2)} (target <= 1.05); one stream (PAVURO_CONNECTIONS=1) ${one.toFixed(2)}${aria}`,
     ratio <= 1.05,
   );
 }

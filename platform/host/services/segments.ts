@@ -22,6 +22,8 @@ const MIN_WINDOW_MS = 40;
  * time that backlog took to pile up.
  */
 const SETTLE_MS = 10;
+/** A step is tried only if, at the rate measured, the rest would take this many windows or more. */
+const PAYBACK_WINDOWS = 8;
 /** A step of the ramp is kept only if it raised the throughput by at least this factor. */
 const GAIN = 1.3;
 /** A step that came this close to its ideal factor is followed by a bigger one. */
@@ -174,6 +176,7 @@ export class Segmenter {
     let rate = await this._measure();
     let step = 2;
     while (this._segmenting && !this._failure && this._target < this._job.connections) {
+      if (!this._worthGrowing(rate)) return;
       const before = this._pieces.size;
       const added = await this._grow(Math.min(this._job.connections, before * step) - before);
       if (added.length === 0 || this._failure) return;
@@ -195,9 +198,24 @@ export class Segmenter {
     }
   }
 
+  private _window(): number {
+    return Math.max(MIN_WINDOW_MS, Number.isFinite(this._rtt) ? 4 * this._rtt : 0);
+  }
+
+  /**
+   * Whether, at `rate`, enough is left for another step to pay back the windows it takes: a fast
+   * link that will be done in a moment goes on as it is (so an unlimited loopback stays one
+   * stream).
+   */
+  private _worthGrowing(rate: number): boolean {
+    let left = 0;
+    for (const p of this._pieces) left += p.end - p.pos;
+    return left / Math.max(rate, 1e-9) >= PAYBACK_WINDOWS * this._window();
+  }
+
   /** Bytes a millisecond taken from the network over one window. */
   private async _measure(): Promise<number> {
-    const ms = Math.max(MIN_WINDOW_MS, Number.isFinite(this._rtt) ? 4 * this._rtt : 0);
+    const ms = this._window();
     const t0 = performance.now();
     const taken0 = this._taken;
     await new Promise((r) => setTimeout(r, ms));
