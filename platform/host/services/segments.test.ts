@@ -105,6 +105,7 @@ describe('segmented downloads', () => {
     ['the file is small', {}, body.subarray(0, SEGMENT_MIN_SIZE - 1), 8],
     ['the ETag is weak and no date is given', { etag: 'W/"v1"', lastModified: null }, body, 8],
     ['one connection is set', {}, body, 1],
+    ['the link has no limit and is done before another connection could pay', {}, body, 8],
   ])('fetch as one stream when %s', async (_n, setup, content, connections) => {
     const server = await serve({ ...setup, rate: 0 }, content);
     const { file } = await fetchTo(service({ connections }), server.url, 'single.bin');
