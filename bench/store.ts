@@ -11,7 +11,7 @@
  */
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,18 +97,37 @@ async function writeRatio(entries: number) {
   const url = new URL(host.url);
   const secret = url.searchParams.get('key') ?? '';
   const trips: number[] = [];
+  const agent = new Agent({ keepAlive: true });
   const viaHost = async () => {
     const t = performance.now();
-    const res = await fetch(`${url.origin}/bridge/documents.write`, {
-      method: 'POST',
-      headers: { 'content-type': DOCUMENT_TYPE, [SECRET_HEADER]: secret },
-      body: bytes,
+    // A plain HTTP request with the bytes in one piece: the client's own pace is not measured.
+    const timing = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        `${url.origin}/bridge/documents.write`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': DOCUMENT_TYPE,
+            'content-length': bytes.length,
+            [SECRET_HEADER]: secret,
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve(String(res.headers['server-timing'] ?? ''))
+              : reject(new Error(`documents.write answered ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(bytes);
     });
-    if (!res.ok) throw new Error(`documents.write answered ${res.status}`);
-    await res.arrayBuffer();
     trips.push(performance.now() - t);
-    // The host's own time, from the request's first byte to its answer.
-    return Number(res.headers.get('server-timing')?.match(/dur=([\d.]+)/)?.[1]);
+    // The host's own time, from the request's head to its answer.
+    return Number(timing.match(/dur=([\d.]+)/)?.[1]);
   };
   const plainDir = join(dir, 'plain');
   mkdirSync(plainDir);
@@ -133,6 +152,7 @@ async function writeRatio(entries: number) {
     hostTimes.push(await viaHost());
     plainTimes.push(await plain());
   }
+  agent.destroy();
   await stop(host.proc);
   return { host: median(hostTimes), plain: median(plainTimes), trip: median(trips), bytes: bytes.length };
 }

@@ -123,14 +123,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     return payload;
   });
   // The store document crosses the bridge as its bytes: no JSON parse, no text decoding here.
-  app.addContentTypeParser(
-    DOCUMENT_TYPE,
-    { parseAs: 'buffer', bodyLimit: bodyLimitOf('documents.write') },
-    (req, body, done) => {
-      if (req.routeOptions.url === '/bridge/documents.write') done(null, body);
-      else done(Object.assign(new Error('tipo de conteúdo não aceito'), { statusCode: 415 }));
-    },
-  );
+  // The handler takes the body as it arrives (see documents.write below).
+  app.addContentTypeParser(DOCUMENT_TYPE, (req, payload, done) => {
+    if (req.routeOptions.url === '/bridge/documents.write') done(null, { stream: payload });
+    else done(Object.assign(new Error('tipo de conteúdo não aceito'), { statusCode: 415 }), undefined);
+  });
   app.setErrorHandler((err: Error, _req, reply) => {
     const { status, message } = failure(err);
     reply.code(status).send({ error: message });
@@ -217,14 +214,23 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         },
       };
       app.post(`/bridge/${op}`, write, async (req, reply) => {
-        if (!Buffer.isBuffer(req.body)) {
+        const body = req.body as { stream?: AsyncIterable<Buffer> } | undefined;
+        if (!body?.stream) {
           return reply.code(400).send({ error: `o documento vai como ${DOCUMENT_TYPE}, não como JSON` });
         }
         const given = req.headers[VERSION_HEADER];
         if (given !== undefined && !/^[0-9]{1,15}$/.test(String(given))) {
           return reply.code(400).send({ error: 'versão do documento inválida' });
         }
-        const outcome = await documents.write(req.body, given === undefined ? undefined : Number(given));
+        const limit = bodyLimitOf('documents.write');
+        if (Number(req.headers['content-length'] ?? 0) > limit) {
+          return reply.code(413).send({ error: 'pedido grande demais' });
+        }
+        const outcome = await documents.writeFrom(
+          body.stream,
+          given === undefined ? undefined : Number(given),
+          limit,
+        );
         if ('stale' in outcome) return sendDocument(reply.code(409), outcome.stale);
         // The host's time for the write, from the request's head: what the bench compares.
         const took = performance.now() - (started.get(req) ?? performance.now());

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeDirs } from './make-dirs.ts';
 
@@ -57,12 +57,27 @@ export class DocumentsService {
   }
 
   write(bytes: Buffer, version?: number): Promise<WriteOutcome> {
+    return this.writeFrom([bytes], version);
+  }
+
+  /**
+   * `write` of bytes that are still arriving: they go to the temporary file as they come, so
+   * that the copy is written while the rest is on its way. A stale write reads them to the end
+   * and keeps nothing; more than `limit` bytes fail the write and keep nothing.
+   */
+  writeFrom(
+    body: AsyncIterable<Buffer> | Iterable<Buffer>,
+    version?: number,
+    limit = Infinity,
+  ): Promise<WriteOutcome> {
     return this._run(async () => {
       if (version !== undefined && version !== this._version) {
+        for await (const _ of body) {
+          // Drained, so that the request ends; a stale write keeps nothing.
+        }
         return { stale: { bytes: this._known, version: this._version } };
       }
-      await this._replace(bytes);
-      this._known = bytes;
+      this._known = await this._replace(body, limit);
       return { version: ++this._version };
     });
   }
@@ -118,13 +133,32 @@ export class DocumentsService {
     return { bytes: this._known, version: this._version };
   }
 
-  private async _replace(bytes: Buffer): Promise<void> {
+  private async _replace(body: AsyncIterable<Buffer> | Iterable<Buffer>, limit: number): Promise<Buffer> {
     await makeDirs(this.dir);
     const tmp = join(this.dir, tempName());
+    const parts: Buffer[] = [];
+    let size = 0;
     try {
       const handle = await open(tmp, 'wx', 0o600);
       try {
-        await handle.writeFile(bytes);
+        // Written in batches of about 1 MiB: one call per chunk that arrives costs more than it saves.
+        let from = 0;
+        let pending = 0;
+        const flush = async () => {
+          await writeAll(handle, parts.slice(from));
+          from = parts.length;
+          pending = 0;
+        };
+        for await (const chunk of body) {
+          size += chunk.length;
+          if (size > limit) {
+            throw Object.assign(new Error('pedido grande demais'), { statusCode: 413 });
+          }
+          parts.push(chunk);
+          pending += chunk.length;
+          if (pending >= BATCH) await flush();
+        }
+        await flush();
         await handle.sync();
       } finally {
         await handle.close();
@@ -141,6 +175,22 @@ export class DocumentsService {
     } finally {
       await dirHandle.close();
     }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+  }
+}
+
+const BATCH = 1024 * 1024;
+
+/** Writes every byte of `buffers` at the file's current end, however short each write is. */
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let rest = buffers.filter((b) => b.length > 0);
+  while (rest.length > 0) {
+    let written = (await handle.writev(rest)).bytesWritten;
+    while (rest.length > 0 && written >= rest[0].length) {
+      written -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (written > 0) rest = [rest[0].subarray(written), ...rest.slice(1)];
   }
 }
 

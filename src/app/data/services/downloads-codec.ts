@@ -84,9 +84,12 @@ export function decodeNow(text: string): DownloadModel[] {
   return recordsOf(data);
 }
 
+/** Whether decoding `text` is a few milliseconds' work, done at once. */
+export const isShortText = (text: string) => text.length <= SHORT_TEXT || typeof Worker !== 'function';
+
 /** At once for a short text (the list itself), through the worker for a long one. */
 export function decodeDownloads(text: string): DownloadModel[] | Promise<DownloadModel[]> {
-  if (text.length <= SHORT_TEXT || typeof Worker !== 'function') return decodeNow(text);
+  if (isShortText(text)) return decodeNow(text);
   return decodeInWorker(text);
 }
 

@@ -8,7 +8,7 @@ import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
 import type { DownloadModel } from '../models/download-model.ts';
 import { StorageKey } from '../models/storage-key.ts';
-import { decodeDownloads, encodeDownloads } from './downloads-codec.ts';
+import { decodeDownloads, encodeDownloads, isShortText } from './downloads-codec.ts';
 import { mergeDownloads } from './merge-downloads.ts';
 
 type Keystore = { encrypt(text: string): Promise<string>; decrypt(text: string): Promise<string> };
@@ -156,7 +156,11 @@ export class StorageService extends Lifecycle {
       if (this._downloads.peek() !== known) this._downloads.value = known as DownloadModel[];
       return Promise.resolve();
     }
-    const decoded = decodeDownloads(text);
+    // A long list is decoded off the page's thread, and only once the page has had its turn to
+    // show the first screen: nothing there needs the list.
+    const decoded = isShortText(text)
+      ? decodeDownloads(text)
+      : new Promise<void>((r) => setTimeout(r, 0)).then(() => decodeDownloads(text));
     const apply = (list: DownloadModel[]) => {
       this._remember(text, list);
       // A later change of the key has been applied (or is on its way) in the meantime.
