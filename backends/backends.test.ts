@@ -46,6 +46,18 @@ describe('reference main backend', () => {
     expect((await post(link)).status).toBe(204);
   });
 
+  it.each([
+    ['a body that is not JSON', 'POST', 'manage-url', '{"link":', 400],
+    ['no body', 'POST', 'manage-url', undefined, 422],
+    ['a body over 64 KiB', 'POST', 'manage-url', JSON.stringify({ link: 'x'.repeat(70_000) }), 413],
+    ['another path', 'GET', 'nada', undefined, 404],
+    ['another method', 'GET', 'manage-url', undefined, 404],
+  ])('answers %s with %i and a message', async (_, method, path, body, status) => {
+    const res = await fetch(`${main.base}${path}`, { method, body });
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).message).toBe('string');
+  });
+
   it('records download reports', async () => {
     await fetch(`${main.base}last_download?id=abc`);
     expect(main.reports.at(-1)).toBe('abc');

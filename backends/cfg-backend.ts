@@ -1,9 +1,8 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { sendJson, serveRoutes } from './http.ts';
 import { BASE_PATH } from './main-backend.ts';
 import type { ProxyRecord } from './settings.ts';
 
 export interface CfgBackend {
-  app: FastifyInstance;
   base: string;
   close(): Promise<void>;
 }
@@ -13,12 +12,12 @@ export async function startCfgBackend(opts: {
   proxy: ProxyRecord | null;
   port?: number;
 }): Promise<CfgBackend> {
-  const app = Fastify({ logger: false, forceCloseConnections: true });
-  app.get(`${BASE_PATH}get_proxies`, async (_req, reply) =>
-    opts.proxy ? opts.proxy : reply.code(204).send(),
+  const server = await serveRoutes(
+    {
+      [`GET ${BASE_PATH}get_proxies`]: (_req, res) =>
+        sendJson(res, opts.proxy ? 200 : 204, opts.proxy ?? undefined),
+    },
+    opts.port,
   );
-  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { app, base: `http://127.0.0.1:${port}${BASE_PATH}`, close: () => app.close() };
+  return { base: `http://127.0.0.1:${server.port}${BASE_PATH}`, close: server.close };
 }

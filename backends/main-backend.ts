@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { pipeline } from 'node:stream/promises';
+import { readJson, sendJson, serveRoutes } from './http.ts';
 import type { ShortCode } from './settings.ts';
 
 export const BASE_PATH = '/api/public/pavuro/';
 
 export interface MainBackend {
-  app: FastifyInstance;
   /** The base address, ending in /api/public/pavuro/. */
   base: string;
   /** Every body posted to manage-url, and every id reported by last_download. */
@@ -51,79 +52,88 @@ export async function startMainBackend(opts: {
   /** The rate of files/lento.bin (default 512 KiB/s). */
   slowBytesPerSecond?: number;
 }): Promise<MainBackend> {
-  const app = Fastify({ logger: false, forceCloseConnections: true });
   const submissions: MainBackend['submissions'] = [];
   const reports: string[] = [];
   let base = '';
+  const file = (type: string, body: Buffer | string) => (_req: IncomingMessage, res: ServerResponse) =>
+    void res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(body) }).end(body);
+  const stream = (res: ServerResponse, headers: Record<string, string>, body: Readable) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', ...headers });
+    // The client went away: the stream ends with it.
+    pipeline(body, res).catch(() => undefined);
+  };
 
-  app.post(`${BASE_PATH}manage-url`, async (req, reply) => {
-    const link = (req.body as { link?: unknown } | null)?.link;
-    submissions.push({ link, headers: { ...req.headers } });
-    if (opts.replyDelayMs) await new Promise((r) => setTimeout(r, opts.replyDelayMs));
-    if (typeof link !== 'string') return reply.code(422).send({ message: 'Informe um link.' });
-    const url = asHttpUrl(link);
-    if (url) return { result: true, id: randomUUID(), name: nameOfLink(url), link };
-    const code = opts.codes[link.trim().toUpperCase()];
-    if (code) {
-      return { result: true, id: randomUUID(), name: code.name, link: code.link.replace('{self}', base) };
-    }
-    return reply.code(204).send();
-  });
-
-  app.get(`${BASE_PATH}last_download`, async (req) => {
-    const id = String((req.query as { id?: string }).id ?? '');
-    reports.push(id);
-    return { result: true };
-  });
-
-  app.get(`${BASE_PATH}files/pavuro-demo.txt`, async (_req, reply) =>
-    reply.type('text/plain; charset=utf-8').send('Pavuro: arquivo de demonstração.\n'),
-  );
-  app.get(`${BASE_PATH}files/pavuro-demo.apk`, async (_req, reply) =>
-    reply.type('application/vnd.android.package-archive').send(SAMPLE_APK),
-  );
-  app.get(`${BASE_PATH}files/amostra-1mb.bin`, async (_req, reply) =>
-    reply.type('application/octet-stream').send(Buffer.alloc(1024 * 1024, 7)),
-  );
-  // No length announced: the body arrives chunked, in slices, for the "Desc." progress texts.
-  app.get(`${BASE_PATH}files/fluxo.bin`, async (_req, reply) => {
-    const slices = 16;
-    const stream = Readable.from(
-      (async function* () {
-        for (let i = 0; i < slices; i++) {
-          await new Promise((r) => setTimeout(r, 30));
-          yield Buffer.alloc(128 * 1024, i);
-        }
-      })(),
-    );
-    return reply.type('application/octet-stream').send(stream);
-  });
-
-  // A few MiB at a limited rate, with its length announced: a download slow enough to watch.
-  app.get(`${BASE_PATH}files/lento.bin`, async (_req, reply) => {
-    const rate = opts.slowBytesPerSecond ?? SLOW_RATE;
-    const slice = Math.max(1, Math.round(rate / SLOW_SLICES_PER_SECOND));
-    let sent = 0;
-    let timer: NodeJS.Timeout | undefined;
-    const stream = new Readable({
-      read() {
-        if (sent >= SLOW_SIZE) return void this.push(null);
-        const size = Math.min(slice, SLOW_SIZE - sent);
-        sent += size;
-        timer = setTimeout(() => this.push(Buffer.alloc(size, sent % 251)), 1000 / SLOW_SLICES_PER_SECOND);
+  const server = await serveRoutes(
+    {
+      [`POST ${BASE_PATH}manage-url`]: async (req, res) => {
+        const body = await readJson(req);
+        const link = (body as { link?: unknown } | null | undefined)?.link;
+        submissions.push({ link, headers: { ...req.headers } });
+        if (opts.replyDelayMs) await new Promise((r) => setTimeout(r, opts.replyDelayMs));
+        if (typeof link !== 'string') return sendJson(res, 422, { message: 'Informe um link.' });
+        const url = asHttpUrl(link);
+        if (url) return sendJson(res, 200, { result: true, id: randomUUID(), name: nameOfLink(url), link });
+        const code = opts.codes[link.trim().toUpperCase()];
+        if (!code) return sendJson(res, 204);
+        sendJson(res, 200, {
+          result: true,
+          id: randomUUID(),
+          name: code.name,
+          link: code.link.replace('{self}', base),
+        });
       },
-      // The client went away: no slice is pushed after it.
-      destroy(err, done) {
-        clearTimeout(timer);
-        done(err);
+      [`GET ${BASE_PATH}last_download`]: (_req, res, url) => {
+        reports.push(url.searchParams.get('id') ?? '');
+        sendJson(res, 200, { result: true });
       },
-    });
-    return reply.type('application/octet-stream').header('content-length', String(SLOW_SIZE)).send(stream);
-  });
-
-  await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  base = `http://127.0.0.1:${port}${BASE_PATH}`;
-  return { app, base, submissions, reports, close: () => app.close() };
+      [`GET ${BASE_PATH}files/pavuro-demo.txt`]: file(
+        'text/plain; charset=utf-8',
+        'Pavuro: arquivo de demonstração.\n',
+      ),
+      [`GET ${BASE_PATH}files/pavuro-demo.apk`]: file('application/vnd.android.package-archive', SAMPLE_APK),
+      [`GET ${BASE_PATH}files/amostra-1mb.bin`]: file(
+        'application/octet-stream',
+        Buffer.alloc(1024 * 1024, 7),
+      ),
+      // No length announced: the body arrives chunked, in slices, for the "Desc." progress texts.
+      [`GET ${BASE_PATH}files/fluxo.bin`]: (_req, res) => {
+        const slices = 16;
+        const body = Readable.from(
+          (async function* () {
+            for (let i = 0; i < slices; i++) {
+              await new Promise((r) => setTimeout(r, 30));
+              yield Buffer.alloc(128 * 1024, i);
+            }
+          })(),
+        );
+        stream(res, {}, body);
+      },
+      // A few MiB at a limited rate, with its length announced: a download slow enough to watch.
+      [`GET ${BASE_PATH}files/lento.bin`]: (_req, res) => {
+        const rate = opts.slowBytesPerSecond ?? SLOW_RATE;
+        const slice = Math.max(1, Math.round(rate / SLOW_SLICES_PER_SECOND));
+        let sent = 0;
+        let timer: NodeJS.Timeout | undefined;
+        const body = new Readable({
+          read() {
+            if (sent >= SLOW_SIZE) return void this.push(null);
+            const size = Math.min(slice, SLOW_SIZE - sent);
+            sent += size;
+            timer = setTimeout(
+              () => this.push(Buffer.alloc(size, sent % 251)),
+              1000 / SLOW_SLICES_PER_SECOND,
+            );
+          },
+          destroy(err, done) {
+            clearTimeout(timer);
+            done(err);
+          },
+        });
+        stream(res, { 'content-length': String(SLOW_SIZE) }, body);
+      },
+    },
+    opts.port,
+  );
+  base = `http://127.0.0.1:${server.port}${BASE_PATH}`;
+  return { base, submissions, reports, close: server.close };
 }

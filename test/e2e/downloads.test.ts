@@ -75,9 +75,12 @@ for (const [w, h] of [
     await page.screenshot({ path: test.info().outputPath(`downloaded-${w}.png`) });
     expect(existsSync(join(app.dataDir, 'external/downs/amostra.bin'))).toBe(true);
     await expect.poll(() => app?.main.reports.length).toBe(1);
-    const stored = JSON.parse(app.store()?.['StorageKey.downloads'] ?? '[]');
-    expect(stored.map((d: { name: string }) => d.name)).toEqual(['amostra.bin', 'velho.txt']);
-    expect(stored[0].created_at).toMatch(/^\d{10}$/);
+    // The list's write-back is started, not awaited, before the report: wait for it to land.
+    const stored = () => JSON.parse(app?.store()?.['StorageKey.downloads'] ?? '[]');
+    await expect
+      .poll(() => stored().map((d: { name: string }) => d.name))
+      .toEqual(['amostra.bin', 'velho.txt']);
+    expect(stored()[0].created_at).toMatch(/^\d{10}$/);
     expect(problems).toEqual([]);
   });
 }
