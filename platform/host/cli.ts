@@ -46,6 +46,9 @@ async function main(): Promise<void> {
     await Promise.allSettled(closers.map((c) => c()));
     process.exit(0);
   };
+  // Before the launch line: whoever reads it may stop the host at once, and must find it ready.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
   try {
     const host = await startHost({
       dataDir: settings.dataDir,
@@ -71,8 +74,6 @@ async function main(): Promise<void> {
       fail(new SettingError(`PAVURO_PORT: port ${settings.port} is already in use`));
     fail(err);
   }
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
 }
 
 function openBrowser(url: string, settings: HostSettings): void {
