@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { patterned, type RangeServer, startRangeServer } from '../support/range-server.ts';
+import { focusedName, launch, openApp, type Pavuro, resize } from './pavuro.ts';
+
+const MIB = 1024 * 1024;
+const content = patterned(16 * MIB, 7);
+
+let app: Pavuro | undefined;
+let server: RangeServer | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  await server?.close();
+  app = undefined;
+  server = undefined;
+});
+
+/** Sends a code from the narrow layout's field, by keys. */
+async function send(page: Page, code: string) {
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(code);
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+}
+
+for (const [w, h] of [
+  [1280, 720],
+  [800, 600],
+]) {
+  test(`a large file from a host that limits each connection: several at once, the card as for one stream (${w}x${h})`, async ({
+    page,
+  }) => {
+    server = await startRangeServer(content);
+    // One stream would take 2 s.
+    server.rate = 8 * MIB;
+    app = await launch({ codes: { GRANDE: { name: 'grande', link: server.url } } });
+    await page.setViewportSize({ width: 800, height: 600 });
+    const problems = await openApp(page, app);
+    await send(page, 'GRANDE');
+    await resize(page, w, h);
+    const percents: string[] = [];
+    const sizes: string[] = [];
+    await expect(page.locator('.downloading-card')).toBeVisible();
+    while ((await page.locator('.downloading-card').count()) > 0) {
+      const [p, s] = await page.evaluate(() => [
+        document.querySelector('.progress-ring__text')?.textContent ?? '',
+        document.querySelector('.downloading-card__subtitle')?.textContent ?? '',
+      ]);
+      if (p && !percents.includes(p)) percents.push(p);
+      if (s && !sizes.includes(s)) sizes.push(s);
+      await page.waitForTimeout(40);
+    }
+    // The bytes of all connections count together, in the texts of a single stream.
+    expect(percents.some((p) => /^[1-9][0-9]?%$/.test(p))).toBe(true);
+    const moving = sizes.filter((t) => t !== '0MB/0MB');
+    expect(moving.every((t) => /^\d+\.\d\dMB \/ 16\.00MB$/.test(t))).toBe(true);
+    const amounts = moving.map((t) => Number.parseFloat(t));
+    expect(amounts).toEqual([...amounts].sort((a, b) => a - b));
+    await expect(page.locator('.file-row__title').first()).toHaveText('grande.bin');
+    expect(readFileSync(join(app.dataDir, 'external/downs/grande.bin')).equals(content)).toBe(true);
+    expect(server.peakRanges).toBeGreaterThan(1);
+    expect(problems).toEqual([]);
+  });
+}
