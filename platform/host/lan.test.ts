@@ -31,6 +31,12 @@ describe('DoorGuard', () => {
     ['a NUL', { code: CODE, text: 'http://a/\u0000' }, DoorMessages.control],
     ['a DEL', { code: CODE, text: 'http://a/\u007f' }, DoorMessages.control],
     ['a C1 control', { code: CODE, text: 'http://a/\u009b31m' }, DoorMessages.control],
+    ['a right-to-left override', { code: CODE, text: 'https://a/\u202Egpj.apk' }, DoorMessages.control],
+    ['a left-to-right isolate', { code: CODE, text: 'https://a/\u2066b\u2069' }, DoorMessages.control],
+    ['an Arabic letter mark', { code: CODE, text: 'https://a/\u061Cb' }, DoorMessages.control],
+    ['a zero-width space', { code: CODE, text: 'https://a\u200B.com/' }, DoorMessages.control],
+    ['a byte-order mark', { code: CODE, text: '\uFEFFhttps://a/' }, DoorMessages.control],
+    ['a line separator', { code: CODE, text: 'https://a/\u2028b' }, DoorMessages.control],
   ])('judges %s', (_n, body, refusal) => {
     const verdict = new DoorGuard(CODE).judge('10.0.0.5', body);
     if (refusal === null) expect(verdict).toEqual({ text: (body as { text: string }).text });

@@ -42,7 +42,7 @@ export const DoorMessages = {
   tooBig: 'O envio passa de 8 KiB.',
   empty: 'Digite ou cole um link.',
   tooLong: `O link passa de ${PHONE_TEXT_MAX.toLocaleString('pt-BR')} caracteres.`,
-  control: 'O link tem caracteres de controle.',
+  control: 'O link tem caracteres de controle ou invisíveis.',
   malformed: 'Envio inválido.',
   noTv: 'O Pavuro não está aberto na TV.',
   failed: 'Erro na TV. Tente de novo.',
@@ -64,7 +64,13 @@ export interface DoorLimits {
 
 export const DOOR_LIMITS: DoorLimits = { wrongCodes: 5, submissions: 10, windowMs: 60_000 };
 
-const CONTROL = /\p{Cc}/u;
+/**
+ * What a link shown on the TV must not hold: controls (C0, DEL, C1), and the characters that
+ * change how the text around them shows without showing themselves (bidirectional marks,
+ * embeddings, overrides and isolates, zero-width space, word joiner, byte-order mark, line and
+ * paragraph separators). With them "https://x/\u202Egpj.apk" shows on the TV as "https://x/kpa.jpg".
+ */
+const HIDDEN = /[\p{Cc}\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/u;
 
 /**
  * The door's rules for a submission, apart from the network: who is locked out, how many may
@@ -111,7 +117,7 @@ export class DoorGuard {
     if (typeof text !== 'string') return { status: 400, message: DoorMessages.malformed };
     if (text === '') return { status: 400, message: DoorMessages.empty };
     if ([...text].length > PHONE_TEXT_MAX) return { status: 400, message: DoorMessages.tooLong };
-    if (CONTROL.test(text)) return { status: 400, message: DoorMessages.control };
+    if (HIDDEN.test(text)) return { status: 400, message: DoorMessages.control };
     return { text };
   }
 
