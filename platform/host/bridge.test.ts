@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
+import { SECURITY_HEADERS } from './boundary.ts';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -78,6 +79,25 @@ describe('bridge', () => {
     } finally {
       rmSync(store, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['a plain answer', 'storage.dir', () => ({}), {}],
+    ['a refusal', 'storage.dir', () => ({}), { 'x-pavuro-key': '' }],
+    [
+      'a download, streamed',
+      'downloads.fetch',
+      () => {
+        const within = `${host.dataDir}/external/downs`;
+        return { url: 'file:///etc/hostname', path: `${within}/x`, within, headers: {} };
+      },
+      {},
+    ],
+    ['the phone links, streamed', 'phone.links', () => ({}), {}],
+  ])('sends the security headers with %s', async (_n, op, body, headers) => {
+    const res = await host.post(op, body(), headers);
+    await res.text();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name)).toBe(value);
   });
 
   it('refuses a body over 1 MiB and keeps serving', async () => {

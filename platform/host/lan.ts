@@ -164,7 +164,8 @@ export class PhoneInbox {
     const res = reply.raw;
     // No Cache-Control: no-store, as for the downloads answer: with it Chromium reports some of
     // these answers as net::ERR_ABORTED at their end although the page read them whole.
-    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    // A hijacked answer skips the onSend hook, so it carries the security headers itself.
+    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson' });
     const send = (event: PhoneEvent) => {
       if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
     };

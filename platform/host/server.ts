@@ -332,7 +332,8 @@ function streamDownload(req: FastifyRequest, reply: FastifyReply, downloads: Dow
   // No Cache-Control: no-store here. With it, Chromium reported about one in ten of these
   // answers as net::ERR_ABORTED at their end although the page had read them whole; an answer
   // to a POST without freshness is not cached anyway.
-  res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+  // A hijacked answer skips the onSend hook, so it carries the security headers itself.
+  res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson' });
   // The page went away (reload, closed window): the download ends and its partial file goes.
   // It may have gone before this handler ran, and then no close event is coming.
   res.on('close', () => abort.abort());
