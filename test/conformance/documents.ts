@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
@@ -93,6 +94,32 @@ export function documentsChecks(ctx: () => Ctx) {
         stale: { text: '{"v":"2"}', version: second.version },
       });
       expect(await call(c.t, 'documents.read', {})).toEqual({ text: '{"v":"2"}', version: second.version });
+    });
+
+    it('keeps the last document when a write breaks off mid-body', async () => {
+      const c = ctx();
+      await write(c, '{"kept":"1"}');
+      const dir = c.t.local && join(c.t.local.dataDir, 'documents');
+      const before = dir && readdirSync(dir).sort();
+      const text = storeText('cut-', 4 * 1024 * 1024);
+      const { hostname, port } = new URL(c.t.origin);
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(Number(port), hostname);
+        socket.on('error', reject);
+        socket.on('close', () => resolve());
+        const head = [
+          'POST /bridge/documents.write HTTP/1.1',
+          hostLine(c.t),
+          secretLine(c.t),
+          `content-type: ${DOCUMENT_TYPE}`,
+          `content-length: ${text.length}`,
+        ].join('\r\n');
+        socket.write(`${head}\r\n\r\n${text.slice(0, text.length >> 1)}`, () => socket.destroy());
+      });
+      // The host sees the cut in its own time: on this machine, once its temporary file is gone.
+      if (dir) await expect.poll(() => readdirSync(dir).sort()).toEqual(before);
+      expect(await read(c)).toBe('{"kept":"1"}');
+      expect(await write(c, '{"after":"1"}')).toEqual({ version: expect.any(Number) });
     });
 
     it.each([
