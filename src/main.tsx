@@ -45,15 +45,16 @@ export async function main(root: HTMLElement): Promise<void> {
   await box.init();
   beforeLeave(() => box.flush());
   // Other windows of the app share the store: take their changes when this one comes back to
-  // the front, at each screen change, and when the user acts here after a pause (a key, at most
-  // once a second): one small request when nothing changed.
+  // the front, at each screen change, and when the user presses a key here (at most four times
+  // a second): one small request when nothing changed.
   const refresh = () => void box.refresh().catch(() => undefined);
-  let lastKey = 0;
+  let lastRefresh = 0;
   window.addEventListener(
     'keydown',
     () => {
-      if (performance.now() - lastKey > 1000) refresh();
-      lastKey = performance.now();
+      if (performance.now() - lastRefresh < 250) return;
+      lastRefresh = performance.now();
+      refresh();
     },
     { capture: true },
   );

@@ -90,6 +90,11 @@ test('two windows of one launch: downloads and settings in both orders, nothing 
   await goTo(two, 'FILES');
   await expect(two.locator('.file-row__title')).toHaveText(['app.APK', 'video.mp4', 'small.txt']);
   await download(two, `${base}/slow-1m.bin`);
+  // A window that stays on its list takes the other's download at its next key.
+  await download(one, `${base}/app.apk`);
+  await two.bringToFront();
+  await two.keyboard.press('ArrowDown');
+  await expect(two.locator('.file-row__title').first()).toHaveText('app.apk');
   await setMode(one, false);
 
   const downs = join(a.dataDir, 'external/downs');
@@ -101,7 +106,7 @@ test('two windows of one launch: downloads and settings in both orders, nothing 
     return { names: names.sort(), mode: store['StorageKey.mode'] };
   };
   await expect.poll(stored).toEqual({ names: readdirSync(downs).sort(), mode: 'Não' });
-  expect(readdirSync(downs).sort()).toEqual(['app.APK', 'slow-1m.bin', 'small.txt', 'video.mp4']);
+  expect(readdirSync(downs).sort()).toEqual(['app.APK', 'app.apk', 'slow-1m.bin', 'small.txt', 'video.mp4']);
   expect(problems).toEqual([]);
   await context.close();
 });

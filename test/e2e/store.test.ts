@@ -1,0 +1,48 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { focusedName, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+
+let app: Pavuro | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+test('a store write that fails says so in red, and the next one that works saves everything', async ({
+  page,
+}) => {
+  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
+  const a = app;
+  await page.setViewportSize({ width: 800, height: 600 });
+  await openApp(page, a);
+  // A file where the documents folder was: no write can land (whoever runs the host).
+  const documents = join(a.dataDir, 'documents');
+  renameSync(documents, `${documents}.aside`);
+  writeFileSync(documents, 'not a folder');
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(`${a.files.base}/small.txt`);
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title')).toHaveText(['small.txt']);
+  const alert = page.locator('.alert-msg', { hasText: 'Não foi possível salvar os dados no dispositivo!' });
+  await expect(alert).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('write-failed.png') });
+  // The folder back, the next write carries what the failed one held.
+  renameSync(documents, `${documents}.file`);
+  renameSync(`${documents}.aside`, documents);
+  mkdirSync(documents, { recursive: true });
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(`${a.files.base}/video.mp4`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title')).toHaveText(['video.mp4', 'small.txt']);
+  await expect
+    .poll(() =>
+      (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map((d) => d.name),
+    )
+    .toEqual(['video.mp4', 'small.txt']);
+});
