@@ -35,6 +35,8 @@ export interface RangeServer {
   rate: number;
   /** Called as each request comes in, before it is answered: it may change any of the above. */
   onRequest: ((req: { range?: string; ifRange?: string }) => void) | null;
+  /** How many of the next requests it cuts before answering: the connection closes, no reply. */
+  resets: number;
   /** How many of the next replies it cuts off, each after `dropAfter` bytes of its body. */
   drops: number;
   dropAfter: number;
@@ -81,6 +83,7 @@ export async function startRangeServer(
     answersRanges: true,
     rate: 0,
     onRequest: null,
+    resets: 0,
     drops: 0,
     dropAfter: 0,
     holdAfter: null,
@@ -105,6 +108,11 @@ export async function startRangeServer(
     const ifRange = req.headers['if-range'] as string | undefined;
     state.requests.push({ range, ifRange });
     state.onRequest?.({ range, ifRange });
+    if (state.resets > 0) {
+      state.resets--;
+      req.socket.destroy();
+      return;
+    }
     if (state.headerDelayMs > 0) {
       for (const w of headerWaiters.splice(0)) w();
       await new Promise((r) => setTimeout(r, state.headerDelayMs));

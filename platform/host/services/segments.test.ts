@@ -121,6 +121,32 @@ describe('segmented downloads', () => {
     expect(ranged(server).every((r) => r.status === 200)).toBe(true);
   });
 
+  it.each<[string, (s: RangeServer) => void]>([
+    [
+      'cuts every further connection before answering',
+      (s) => {
+        s.onRequest = (req) => {
+          if (req.range) s.resets = 1;
+        };
+      },
+    ],
+    [
+      'never answers a further connection',
+      (s) => {
+        s.onRequest = (req) => {
+          s.headerDelayMs = req.range ? 10_000 : 0;
+        };
+      },
+    ],
+  ])('carries the file on the first reply alone when the server %s', async (_n, setup) => {
+    const server = await serve();
+    setup(server);
+    const { file } = await fetchTo(service(), server.url, 'one-only.bin');
+    expect(file.equals(body)).toBe(true);
+    expect(server.requests.some((r) => r.range)).toBe(true);
+    expect(ranged(server)).toEqual([]);
+  });
+
   it('resumes a range whose connection drops, from the first byte it had not written', async () => {
     const server = await serve();
     server.dropAfter = 128 * KIB;

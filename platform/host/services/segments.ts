@@ -22,6 +22,11 @@ const MIN_WINDOW_MS = 40;
  * time that backlog took to pile up.
  */
 const SETTLE_MS = 10;
+/**
+ * Longest that a piece which reached a split waits for the reply of the piece after it, before
+ * taking that range back (a server that holds extra connections without answering).
+ */
+const SPLIT_PATIENCE_MS = 3000;
 /** A step is tried only if, at the rate measured, the rest would take this many windows or more. */
 const PAYBACK_WINDOWS = 8;
 /** A step of the ramp is kept only if it raised the throughput by at least this factor. */
@@ -100,7 +105,7 @@ interface Piece {
   opened: Promise<boolean>;
   /** Handed back by the ramp: the piece stops and its rest becomes free. */
   retired: boolean;
-  /** Aborts this piece's request. */
+  /** Aborts this piece's request (a new one for each try once used). */
   abort: AbortController;
 }
 
@@ -342,31 +347,44 @@ export class Segmenter {
   private async _work(p: Piece): Promise<void> {
     let attempt = 0;
     for (;;) {
+      let dropped: unknown = null;
       if (!p.body) {
         const end = p.end;
         const asked = performance.now();
         try {
           p.body = await this._job.source.openRange(p.pos, end, p.abort.signal);
+          if (p.waiting) this._rtt = Math.min(this._rtt, performance.now() - asked);
+          p.reqEnd = end;
+          p.waiting = false;
+          this._openers.get(p)?.(true);
         } catch (err) {
-          if (!(err instanceof RangeRefused)) throw err;
-          this._segmenting = false;
-          if (!this._failure && p.pos === p.start && p.waiting && this._giveBack(p)) {
-            err.whole?.body.destroy();
+          if (this._failure) throw err;
+          const fresh = p.waiting && p.pos === p.start;
+          if (err instanceof RangeRefused) {
+            this._segmenting = false;
+            if (fresh && this._giveBack(p)) {
+              err.whole?.body.destroy();
+              return;
+            }
+            throw new SegmentsAbandoned(err, p.abort.signal);
+          }
+          // A new connection that the server would not take, or whose answer took too long: the
+          // piece before carries its range on, and no more are asked. Otherwise, a drop.
+          if (fresh && this._giveBack(p)) {
+            this._segmenting = false;
             return;
           }
-          throw new SegmentsAbandoned(err, p.abort.signal);
+          if (p.abort.signal.aborted) p.abort = new AbortController();
+          dropped = err;
         }
-        if (p.waiting) this._rtt = Math.min(this._rtt, performance.now() - asked);
-        p.reqEnd = end;
-        p.waiting = false;
-        this._openers.get(p)?.(true);
       }
-      let dropped: unknown = null;
-      try {
-        await this._drain(p, p.body);
-      } catch (err) {
-        if (!(err instanceof NetworkDrop)) throw err;
-        dropped = err.reason;
+      if (p.body) {
+        try {
+          await this._drain(p, p.body);
+        } catch (err) {
+          if (!(err instanceof NetworkDrop)) throw err;
+          dropped = err.reason;
+        }
       }
       p.body = null;
       if (this._failure || p.retired || p.pos >= p.end) return;
@@ -424,7 +442,17 @@ export class Segmenter {
           if (writing) await writing;
           flush();
         }
-        await next.opened;
+        // A reply that does not come holds this one up: past the patience, that range comes back.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((r) => {
+          timer = setTimeout(r, SPLIT_PATIENCE_MS);
+        });
+        await Promise.race([next.opened, late]);
+        clearTimeout(timer);
+        if (next.waiting) {
+          next.abort.abort();
+          await next.opened;
+        }
       }
     };
     let dropped: unknown = null;
