@@ -41,27 +41,39 @@ export function yieldToPage(): Promise<void> {
   });
 }
 
+/** Records per joined piece: joining them is well under a millisecond. */
+const PIECE = 8192;
+
 export async function encodeDownloads(list: readonly DownloadModel[]): Promise<EncodedList> {
-  const plain: string[] = new Array(list.length);
-  const escaped: string[] = new Array(list.length);
+  // Each piece is joined on its own and the pieces are joined last: one join of a million
+  // records would be one long task.
+  const plain: string[] = [];
+  const escaped: string[] = [];
   let start = performance.now();
-  for (let i = 0; i < list.length; i++) {
-    const record = list[i];
-    let known = forms.get(record);
-    if (!known) {
-      const json = JSON.stringify(record.toJson());
-      known = [json, JSON.stringify(json).slice(1, -1)];
-      forms.set(record, known);
+  for (let at = 0; at < list.length; at += PIECE) {
+    const end = Math.min(list.length, at + PIECE);
+    const p: string[] = new Array(end - at);
+    const e: string[] = new Array(end - at);
+    for (let i = at; i < end; i++) {
+      const record = list[i];
+      let known = forms.get(record);
+      if (!known) {
+        const json = JSON.stringify(record.toJson());
+        known = [json, JSON.stringify(json).slice(1, -1)];
+        forms.set(record, known);
+      }
+      p[i - at] = known[0];
+      e[i - at] = known[1];
     }
-    plain[i] = known[0];
-    escaped[i] = known[1];
-    if ((i & 1023) === 1023 && performance.now() - start > SLICE_MS) {
+    plain.push(p.join(','));
+    escaped.push(e.join(','));
+    if (performance.now() - start > SLICE_MS) {
       await yieldToPage();
       start = performance.now();
     }
   }
   const text = `[${plain.join(',')}]`;
-  if (list.length > 10000) await yieldToPage();
+  if (list.length > PIECE) await yieldToPage();
   return { text, json: `"[${escaped.join(',')}]"` };
 }
 

@@ -8,7 +8,7 @@ import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
 import type { DownloadModel } from '../models/download-model.ts';
 import { StorageKey } from '../models/storage-key.ts';
-import { decodeDownloads, encodeDownloads, isShortText } from './downloads-codec.ts';
+import { decodeDownloads, decodeNow, encodeDownloads, isShortText } from './downloads-codec.ts';
 import { mergeDownloads } from './merge-downloads.ts';
 
 type Keystore = { encrypt(text: string): Promise<string>; decrypt(text: string): Promise<string> };
@@ -24,8 +24,9 @@ type Keystore = { encrypt(text: string): Promise<string>; decrypt(text: string):
  *
  * The downloads list may be long (100,000 entries and more), so its text is handled with care:
  * a list this service saved is never decoded again (the mirror is the list itself); a long
- * stored text is decoded off the page's thread, so `downloads` may still be empty right after
- * start-up (`downloadsLoaded` settles when it is not); saving encodes in short slices. When
+ * stored text is decoded off the page's thread when the list is first asked for (or a second
+ * after it arrived), so `downloads` may still be empty for a moment (`downloadsLoaded` settles
+ * when the mirror holds the stored list); saving encodes in short slices. When
  * another window of the app saved its list in between, the two are merged by the rule of
  * `mergeDownloads`.
  *
@@ -38,8 +39,10 @@ export class StorageService extends Lifecycle {
   readonly _downloads = signal<DownloadModel[]>([]);
   /** Settles when `onInit` has loaded every value (decrypting the record is asynchronous). */
   ready: Promise<void> = Promise.resolve();
-  /** Settles when the stored downloads list is in the mirror. */
-  downloadsLoaded: Promise<void> = Promise.resolve();
+  /** Starts decoding a long stored list that waits to be decoded. */
+  private _decode: (() => void) | null = null;
+  private _loaded: Promise<void> = Promise.resolve();
+  private _loadWaiters: (() => void)[] = [];
   private readonly _plainOf = new Map<string, string>();
   /** Lists whose stored text this service knows, newest first: no need to decode those. */
   private _known: { text: string; list: readonly DownloadModel[] }[] = [];
@@ -65,7 +68,7 @@ export class StorageService extends Lifecycle {
     this.box.listenKey(StorageKey.proxies, (v) => {
       this._proxies.value = this._plainOf.get(v) ?? (v.startsWith('{') ? v : this._proxies.peek());
     });
-    this.downloadsLoaded = this._loadDownloads();
+    void this._loadDownloads();
     this.box.listenKey(StorageKey.downloads, () => void this._loadDownloads());
     this.box.resolveKey(StorageKey.downloads, (own, base, theirs) => this._mergeLists(own, base, theirs));
     this.box.onWriteFailure(() => this._writeFailed());
@@ -87,12 +90,20 @@ export class StorageService extends Lifecycle {
 
   /** A copy of the list; the records themselves are shared. */
   get downloads(): DownloadModel[] {
+    this._decode?.();
     return [...this._downloads.value];
   }
 
   /** The mirror's own list, not a copy: it is replaced, never changed, at each change. */
   get currentDownloads(): readonly DownloadModel[] {
+    this._decode?.();
     return this._downloads.peek();
+  }
+
+  /** Settles when the mirror holds the list last stored (at once, unless one is being decoded). */
+  get downloadsLoaded(): Promise<void> {
+    this._decode?.();
+    return this._loaded;
   }
 
   saveMode(text: string): Promise<void> {
@@ -118,12 +129,15 @@ export class StorageService extends Lifecycle {
 
   /**
    * The mirror holds the list at once; the text follows after encoding, in the order of the
-   * calls. A list too long for one text fails here, and says so like any failed write.
+   * calls. A list too long for one text fails here, and says so like any failed write. The list
+   * given stands for the stored one: a caller waits for `downloadsLoaded` before making it.
    */
   saveDownloads(list: readonly DownloadModel[]): Promise<void> {
     const saved = [...list];
     this._loads++;
+    this._decode = null;
     this._downloads.value = saved;
+    this._settleLoads();
     const run = this._saving.then(async () => {
       let encoded: { text: string; json: string };
       try {
@@ -147,30 +161,37 @@ export class StorageService extends Lifecycle {
   _loadDownloads(): Promise<void> {
     const text = this.box.read(StorageKey.downloads);
     const load = ++this._loads;
-    if (!text) {
-      this._downloads.value = [];
+    this._decode = null;
+    const known = text ? this._listOf(text) : [];
+    if (!text || known || isShortText(text)) {
+      const list = (known ?? decodeNow(text ?? '')) as DownloadModel[];
+      if (text) this._remember(text, list);
+      if (this._downloads.peek() !== list) this._downloads.value = list;
+      this._settleLoads();
       return Promise.resolve();
     }
-    const known = this._listOf(text);
-    if (known) {
-      if (this._downloads.peek() !== known) this._downloads.value = known as DownloadModel[];
-      return Promise.resolve();
-    }
-    // A long list is decoded off the page's thread, and only once the page has had its turn to
-    // show the first screen: nothing there needs the list.
-    const decoded = isShortText(text)
-      ? decodeDownloads(text)
-      : new Promise<void>((r) => setTimeout(r, 0)).then(() => decodeDownloads(text));
-    const apply = (list: DownloadModel[]) => {
-      this._remember(text, list);
-      // A later change of the key has been applied (or is on its way) in the meantime.
-      if (load === this._loads) this._downloads.value = list;
+    // A long list is decoded off the page's thread, when it is first asked for or a second
+    // from now: start-up does not wait for it, nor share the page with its arrival.
+    this._loaded = new Promise((resolve) => this._loadWaiters.push(resolve));
+    const decode = () => {
+      if (this._decode !== decode) return;
+      this._decode = null;
+      void Promise.resolve(decodeDownloads(text)).then((list) => {
+        this._remember(text, list);
+        // A later change of the key has been applied (or is on its way) in the meantime.
+        if (load !== this._loads) return;
+        this._downloads.value = list;
+        this._settleLoads();
+      });
     };
-    if (Array.isArray(decoded)) {
-      apply(decoded);
-      return Promise.resolve();
-    }
-    return decoded.then(apply);
+    this._decode = decode;
+    setTimeout(decode, 1000);
+    return this._loaded;
+  }
+
+  /** Everyone who waited for a load: the mirror holds the list last stored. */
+  private _settleLoads(): void {
+    for (const resolve of this._loadWaiters.splice(0)) resolve();
   }
 
   /** Two windows changed the list since they agreed: both sides' additions and deletions. */

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { DownloadModel } from '../models/download-model.ts';
+import { decodeNow, encodeDownloads } from './downloads-codec.ts';
+
+const many = (n: number) =>
+  Array.from({ length: n }, (_, i) => new DownloadModel(`f-${i}.bin`, String(1715947200 - i), '1'));
+const odd = [
+  new DownloadModel('vídeo "final" \\ 🎬.mp4', '1715947200', '1'),
+  new DownloadModel('', '', ''),
+  new DownloadModel('a\u2028b\u0001.txt', '1', '1'),
+];
+
+describe('encodeDownloads', () => {
+  it.each([
+    ['no record', []],
+    ['quotes, backslashes, characters outside ASCII and control characters', odd],
+    ['more records than one piece', many(20000)],
+  ])('gives the stored text and its JSON string form exactly: %s', async (_name, list) => {
+    const { text, json } = await encodeDownloads(list);
+    expect(text).toBe(JSON.stringify(list.map((d) => d.toJson())));
+    expect(json).toBe(JSON.stringify(text));
+    expect(decodeNow(text)).toEqual(list);
+  });
+
+  it('encodes a list that shares records with an earlier one the same way', async () => {
+    const list = many(3);
+    await encodeDownloads(list);
+    const grown = [new DownloadModel('novo.bin', '1715950000', '1'), ...list];
+    expect((await encodeDownloads(grown)).text).toBe(JSON.stringify(grown.map((d) => d.toJson())));
+  });
+});
