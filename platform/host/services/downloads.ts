@@ -209,7 +209,7 @@ export class DownloadService {
       throw asNetworkError(err);
     }
     const answeredAt = performance.now();
-    // Failures of the body reach the sink through its iteration; this keeps a discarded body quiet.
+    // Failures of the body reach the sink through its events; this keeps a discarded body quiet.
     res.body.on('error', () => undefined);
     if (res.statusCode < 200 || res.statusCode > 299) {
       await res.body.dump().catch(() => undefined);
