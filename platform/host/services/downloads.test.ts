@@ -213,8 +213,14 @@ describe('downloads, a dropped connection', () => {
     rs.drops = drops;
     rs.dropAfter = 100_000;
     rs.requests = [];
+    rs.requestTimes = [];
     writeFileSync(join(downs, 'resumed.bin'), 'old');
-    const run = fetchTo(rs.url, 'resumed.bin');
+    const reported: { at: number; received: number }[] = [];
+    const run = service.fetch(
+      { url: rs.url, path: join(downs, 'resumed.bin'), within: downs, headers: {} },
+      (e) => e.type === 'progress' && reported.push({ at: performance.now(), received: e.received }),
+      new AbortController().signal,
+    );
     if (!ok) {
       await expect(run).rejects.toThrow();
       expect(readFileSync(join(downs, 'resumed.bin'), 'utf8')).toBe('old');
@@ -223,17 +229,24 @@ describe('downloads, a dropped connection', () => {
       expect(rs.requests.length).toBe(validator === 'etag' ? 4 : 1);
       return;
     }
-    const { received, events } = await run;
-    expect(received).toBe(size);
+    expect(await run).toBe(size);
     expect(readFileSync(join(downs, 'resumed.bin')).equals(rs.content)).toBe(true);
     expect(leftovers(downs)).toEqual([]);
-    // Each try goes on from the bytes already written, asking for the same version.
-    const written = events.map((e) => e.received);
+    const written = reported.map((e) => e.received);
     expect(written).toEqual([...written].sort((a, b) => a - b));
+    // Each try asks for the same version from the first byte not yet written: what the download
+    // had reported when the try went out (bytes that came but were not written are asked again).
     const ifRange = validator === 'etag' ? '"v1"' : 'Sat, 19 Dec 2026 10:00:00 GMT';
-    expect(rs.requests.slice(1)).toEqual(
-      Array.from({ length: drops }, (_, i) => ({ range: `bytes=${100_000 * (i + 1)}-${size - 1}`, ifRange })),
+    const tries = rs.requests.slice(1);
+    expect(tries).toEqual(
+      rs.requestTimes.slice(1).map((at) => ({
+        range: `bytes=${reported.filter((e) => e.at < at).at(-1)?.received ?? 0}-${size - 1}`,
+        ifRange,
+      })),
     );
+    expect(tries).toHaveLength(drops);
+    // A resumed reply is read at once, so the tries after it go on past the start.
+    if (drops > 1) expect(tries.at(-1)?.range).not.toMatch(/^bytes=0-/);
   });
 
   it.each([
