@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
@@ -82,6 +82,16 @@ describe('one store across windows', () => {
     await a.write('mode', 'Sim');
     await b.refresh();
     expect([b.read('mode'), seen]).toEqual(['Sim', ['Sim']]);
+  });
+
+  it('writes its values back when the file went away or was kept aside as damaged', async () => {
+    for (const harm of [(f: string) => rmSync(f), (f: string) => writeFileSync(f, '{"StorageKey.mode":')]) {
+      const { b } = await twoWindows({ mode: 'Sim', list: '[]' });
+      harm(join(host.dataDir, 'documents', STORE_FILE));
+      await b.refresh();
+      await b.flush();
+      expect([b.read('mode'), onDisk()]).toEqual(['Sim', { mode: 'Sim', list: '[]' }]);
+    }
   });
 
   it('keeps key order and the exact compact form when a merge brings in a key', async () => {

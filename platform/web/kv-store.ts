@@ -202,6 +202,15 @@ export class KeyValueStore {
   }
 
   private async _merge(doc: StoreDocument): Promise<void> {
+    if (doc.text === null) {
+      // The file is gone, or was kept aside as damaged: nobody wrote these values away, so what
+      // this window holds is written back whole rather than dropped.
+      this._base = new Map();
+      this._version = doc.version;
+      for (const key of this._values.keys()) this._dirty.add(key);
+      if (this._values.size > 0) void this._enqueue().catch(() => undefined);
+      return;
+    }
     const theirs = parseDocument(doc.text);
     const changed: string[] = [];
     for (const key of new Set([...this._values.keys(), ...theirs.keys()])) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeDirs } from './make-dirs.ts';
 
@@ -45,6 +45,8 @@ export class DocumentsService {
   private _queue: Promise<unknown> = Promise.resolve();
   private _known: Buffer | null = null;
   private _version = 0;
+  /** The file's size, time and inode when the host last read or wrote it. */
+  private _seen = '';
 
   constructor(private readonly dir: string) {}
 
@@ -78,13 +80,20 @@ export class DocumentsService {
         return { stale: { bytes: this._known, version: this._version } };
       }
       this._known = await this._replace(body, limit);
+      this._seen = await this._signature();
       return { version: ++this._version };
     });
   }
 
-  /** The current version, once the reads and writes asked for so far have ended. */
+  /**
+   * The current version, once the reads and writes asked for so far have ended. A file changed
+   * behind the host's back (its size, time or inode differ) is read first, so that counts too.
+   */
   version(): Promise<number> {
-    return this._run(async () => this._version);
+    return this._run(async () => {
+      if ((await this._signature()) !== this._seen) await this._read();
+      return this._version;
+    });
   }
 
   /** Settles when every read and write asked for so far has ended. */
@@ -104,6 +113,15 @@ export class DocumentsService {
     await Promise.all(
       names.filter((n) => TEMP_NAME.test(n) || OLD_TEMP_NAME.test(n)).map((n) => unlink(join(this.dir, n))),
     );
+  }
+
+  private async _signature(): Promise<string> {
+    try {
+      const s = await stat(this.file);
+      return `${s.size}:${s.mtimeMs}:${s.ino}`;
+    } catch {
+      return 'none';
+    }
   }
 
   private _run<T>(step: () => Promise<T>): Promise<T> {
@@ -130,6 +148,7 @@ export class DocumentsService {
       this._known = bytes;
       this._version++;
     }
+    this._seen = await this._signature();
     return { bytes: this._known, version: this._version };
   }
 
