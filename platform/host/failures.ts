@@ -39,6 +39,11 @@ const SYSTEM: Record<string, string> = {
   EIO: 'erro de leitura ou gravação no armazenamento',
 };
 
+/** What the page is told of a system error code, if this table knows it. */
+export function systemFailure(code: string): string | undefined {
+  return SYSTEM[code];
+}
+
 export function failure(err: ErrorLike): Failure {
   if (err.validation) return { status: 400, message: `pedido inválido: ${schemaFault(err.validation[0])}` };
   if (err.code?.startsWith('FST_')) {

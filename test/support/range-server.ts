@@ -51,8 +51,6 @@ export interface RangeServer {
   waitingHeaders(): Promise<void>;
   /** The Range and If-Range headers of every request, in order. */
   requests: { range?: string; ifRange?: string }[];
-  /** When each of `requests` came (performance.now of this process). */
-  requestTimes: number[];
   /** Every reply that had headers, in order. */
   replies: RangeReply[];
   /** Most 206 replies under way at the same time. */
@@ -94,7 +92,6 @@ export async function startRangeServer(
     headerDelayMs: 0,
     waitingHeaders: () => new Promise((r) => headerWaiters.push(r)),
     requests: [],
-    requestTimes: [],
     replies: [],
     peakRanges: 0,
     close: () =>
@@ -110,7 +107,6 @@ export async function startRangeServer(
     const range = req.headers.range;
     const ifRange = req.headers['if-range'] as string | undefined;
     state.requests.push({ range, ifRange });
-    state.requestTimes.push(performance.now());
     state.onRequest?.({ range, ifRange });
     if (state.resets > 0) {
       state.resets--;

@@ -9,15 +9,17 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
-import { DownloadService, throttleProgress, writeAll } from './downloads.ts';
+import { DownloadService, sink, throttleProgress, writeAll } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { ConnectionFactory } from './network.ts';
 
@@ -213,12 +215,11 @@ describe('downloads, a dropped connection', () => {
     rs.drops = drops;
     rs.dropAfter = 100_000;
     rs.requests = [];
-    rs.requestTimes = [];
     writeFileSync(join(downs, 'resumed.bin'), 'old');
-    const reported: { at: number; received: number }[] = [];
+    const reported: number[] = [];
     const run = service.fetch(
       { url: rs.url, path: join(downs, 'resumed.bin'), within: downs, headers: {} },
-      (e) => e.type === 'progress' && reported.push({ at: performance.now(), received: e.received }),
+      (e) => e.type === 'progress' && reported.push(e.received),
       new AbortController().signal,
     );
     if (!ok) {
@@ -232,21 +233,33 @@ describe('downloads, a dropped connection', () => {
     expect(await run).toBe(size);
     expect(readFileSync(join(downs, 'resumed.bin')).equals(rs.content)).toBe(true);
     expect(leftovers(downs)).toEqual([]);
-    const written = reported.map((e) => e.received);
-    expect(written).toEqual([...written].sort((a, b) => a - b));
-    // Each try asks for the same version from the first byte not yet written: what the download
-    // had reported when the try went out (bytes that came but were not written are asked again).
+    expect(reported).toEqual([...reported].sort((a, b) => a - b));
+    // Each try asks for the same version from the first byte not received, however late the
+    // bytes that came before the drop were written.
     const ifRange = validator === 'etag' ? '"v1"' : 'Sat, 19 Dec 2026 10:00:00 GMT';
-    const tries = rs.requests.slice(1);
-    expect(tries).toEqual(
-      rs.requestTimes.slice(1).map((at) => ({
-        range: `bytes=${reported.filter((e) => e.at < at).at(-1)?.received ?? 0}-${size - 1}`,
-        ifRange,
-      })),
+    expect(rs.requests.slice(1)).toEqual(
+      Array.from({ length: drops }, (_, i) => ({ range: `bytes=${100_000 * (i + 1)}-${size - 1}`, ifRange })),
     );
-    expect(tries).toHaveLength(drops);
-    // A resumed reply is read at once, so the tries after it go on past the start.
-    if (drops > 1) expect(tries.at(-1)?.range).not.toMatch(/^bytes=0-/);
+  });
+
+  it('the bytes that came before a drop the writer was not yet listening to are written', async () => {
+    rs.content = patterned(size, 1);
+    rs.etag = '"v1"';
+    rs.ranges = true;
+    rs.drops = 1;
+    rs.dropAfter = 100_000;
+    const res = await request(rs.url);
+    // The connection drops and the reply is closed before anyone reads it.
+    res.body.on('error', () => undefined);
+    await new Promise((r) => res.body.once('close', r));
+    const path = join(downs, 'early-drop.bin');
+    const file = await open(path, 'w');
+    let written = 0;
+    await expect(sink(res.body, file, 0, (n) => (written += n))).rejects.toThrow();
+    await file.close();
+    expect(written).toBe(100_000);
+    expect(readFileSync(path).equals(rs.content.subarray(0, 100_000))).toBe(true);
+    rmSync(path);
   });
 
   it.each([
@@ -317,6 +330,17 @@ describe('downloads, the folder', () => {
     expect(readdirSync(outside)).toEqual([]);
     rmSync(sub);
     await rs.close();
+  });
+
+  it("a folder in the target's place: fails before fetching, with nothing written", async () => {
+    mkdirSync(join(downs, 'a-folder', 'inside'), { recursive: true });
+    const asked = seenHeaders.length;
+    await expect(fetchTo(`${base}/1m.bin`, 'a-folder')).rejects.toThrow(
+      /^há uma pasta onde deveria haver um arquivo$/,
+    );
+    expect(seenHeaders.length).toBe(asked);
+    expect(readdirSync(join(downs, 'a-folder'))).toEqual(['inside']);
+    expect(leftovers(downs)).toEqual([]);
   });
 
   it.each([238, 250, 255])('takes a target name of %i bytes', async (bytes) => {

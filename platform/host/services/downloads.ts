@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { type FileHandle, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { type Dispatcher, request } from 'undici';
 import type { DownloadEvent } from '../../protocol.ts';
+import { systemFailure } from '../failures.ts';
 import { type ExternalStorage, isInside, PARTIAL_MODE } from './external-storage.ts';
 import { makeDirs } from './make-dirs.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
@@ -201,6 +202,10 @@ export class DownloadService {
   ): Promise<number> {
     checkHttpUrl(req.url);
     const target = this.storage.confine(req.path, req.within);
+    // A folder in the target's place could never take the file: say so before fetching it.
+    if ((await lstat(target).catch(() => null))?.isDirectory()) {
+      throw new DownloadError(systemFailure('EISDIR'));
+    }
     const dispatcher = this.factory.dispatcher();
     let res: Reply;
     try {
@@ -274,7 +279,7 @@ async function receive(
         emit({ type: 'progress', received, total });
       });
       if (!whole) {
-        await part.keepAs(job.name);
+        await keep(part, job.name);
         return received;
       }
       // A range could not be finished from the version begun: start over on the whole new file.
@@ -330,12 +335,19 @@ async function receive(
         }
       }
     }
-    await part.keepAs(job.name);
+    await keep(part, job.name);
     return received;
   } catch (err) {
     await part.discard();
     throw asDownloadError(err);
   }
+}
+
+/** Puts the finished file in place; a failure there is one of the file, never of the connection. */
+async function keep(part: TempFile, name: string): Promise<void> {
+  await part.keepAs(name).catch((err) => {
+    throw new WriteFailure(err);
+  });
 }
 
 /**
@@ -422,7 +434,7 @@ function asDownloadError(err: unknown): Error {
 function asWriteError(err: unknown): Error {
   if (err instanceof DownloadError || err instanceof NetworkError) return err;
   const e = err as NodeJS.ErrnoException;
-  if (e?.code === 'ENOSPC') return new DownloadError('sem espaço no armazenamento');
+  if (e?.code === 'ENOSPC' || e?.code === 'EISDIR') return new DownloadError(systemFailure(e.code));
   if (e?.code?.startsWith('E')) return new DownloadError(`falha ao gravar o arquivo: ${e.code}`);
   return new DownloadError(`falha ao gravar o arquivo: ${e?.message ?? String(err)}`);
 }
@@ -436,8 +448,8 @@ function asWriteError(err: unknown): Error {
  * The copy lets each chunk go at once, young, rather than live until its write, which took most
  * of the garbage collector's time; the body flows by its data events, which hand over each chunk
  * as it came (reading it by iteration joined queued chunks into new buffers). Every byte the body
- * delivered before it failed is written before the failure is passed on; a write failure comes
- * as WriteFailure.
+ * received before it failed, also what it still held unread, is written before the failure is
+ * passed on; a write failure comes as WriteFailure.
  */
 export function sink(
   body: Readable,
@@ -513,23 +525,34 @@ export function sink(
       }
       kick();
     };
+    /** Takes a chunk, behind the rest when there is one. */
+    const accept = (chunk: Buffer) => {
+      if (rest) rest = Buffer.concat([rest, chunk]);
+      else take(chunk);
+    };
+    const onData = (chunk: Buffer) => {
+      if (failure) return;
+      // A chunk may still come in the moment the body is paused; it waits behind the rest.
+      accept(chunk);
+      if (rest) body.pause();
+    };
     const end = (err: unknown) => {
       if (ended) return;
       ended = true;
       readFailure = err;
+      // A body destroyed by a drop keeps what it had buffered (while paused, or before this
+      // writer listened) but emits it no more: those bytes came before the drop, so they are
+      // read out and written, and a resume goes on after them.
+      body.off('data', onData);
+      while (!failure) {
+        const chunk: Buffer | null = body.read();
+        if (chunk === null) break;
+        accept(chunk);
+      }
       kick();
       finish();
     };
-    body.on('data', (chunk: Buffer) => {
-      if (failure) return;
-      // A chunk may still come in the moment the body is paused; it waits behind the rest.
-      if (rest) {
-        rest = Buffer.concat([rest, chunk]);
-        return;
-      }
-      take(chunk);
-      if (rest) body.pause();
-    });
+    body.on('data', onData);
     const premature = () => new Error('o corpo da resposta terminou antes do fim');
     body.on('end', () => end(null));
     body.on('error', (err) => end(err));
