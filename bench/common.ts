@@ -26,18 +26,35 @@ export function launchChromium() {
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Starts the built host; fails with its exit code and what it printed on stderr if it ends first. */
 export async function startHost(dataDir: string, extraEnv: Record<string, string> = {}) {
   const proc = spawn(process.execPath, [HOST_BUNDLE, '--no-open'], {
     cwd: ROOT,
     env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await new Promise<string>((r) => {
+  let err = '';
+  proc.stderr?.on('data', (c) => {
+    err += c;
+    process.stderr.write(c);
+  });
+  const url = await new Promise<string>((resolve, reject) => {
     let out = '';
+    const exited = (code: number | null, signal: NodeJS.Signals | null) =>
+      reject(
+        new Error(
+          `the host ended (${code !== null ? `exit code ${code}` : `signal ${signal}`}) before it started${err ? `:\n${err.trimEnd()}` : ''}`,
+        ),
+      );
+    proc.once('exit', exited);
+    proc.once('error', reject);
     proc.stdout?.on('data', (c) => {
       out += c;
       const m = out.match(/^Pavuro: (http\S+)$/m);
-      if (m) r(m[1]);
+      if (m) {
+        proc.off('exit', exited);
+        resolve(m[1]);
+      }
     });
   });
   return { proc, url };
