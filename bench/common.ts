@@ -2,7 +2,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { HOST_BUNDLE } from '../scripts/build.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -76,3 +76,29 @@ export const stop = (proc: ChildProcess) =>
     proc.once('exit', () => r());
     proc.kill('SIGTERM');
   });
+
+/**
+ * Counts the page's main-thread tasks over 50 ms (Chromium's long-task entries) from the page's
+ * start; `reset` starts the count again, `read` answers the count and the longest task.
+ */
+export async function watchLongTasks(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longest: number; __long: number };
+    w.__longest = 0;
+    w.__long = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        w.__long++;
+        w.__longest = Math.max(w.__longest, e.duration);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  return {
+    reset: () => page.evaluate(() => void Object.assign(window, { __longest: 0, __long: 0 })),
+    read: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __longest: number; __long: number };
+        return { longest: w.__longest, count: w.__long };
+      }),
+  };
+}

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, ROOT, report, startHost, stop } from './common.ts';
+import { launchChromium, ROOT, report, startHost, stop, watchLongTasks } from './common.ts';
 
 export async function benchPage() {
   const browser = await launchChromium();
@@ -33,40 +33,24 @@ export async function benchPage() {
   const listHost = await startHost(listDir);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longest: number; __long: number };
-    w.__longest = 0;
-    w.__long = 0;
-    // Chromium reports every main-thread task over 50 ms as a "longtask" entry.
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) {
-        w.__long++;
-        w.__longest = Math.max(w.__longest, e.duration);
-      }
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  const longTasks = await watchLongTasks(page);
   await page.goto(listHost.url);
   await page.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
-  await page.evaluate(() => {
-    Object.assign(window, { __longest: 0, __long: 0 });
-  });
+  await longTasks.reset();
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await page.waitForSelector('.file-row');
   await page.keyboard.press('ArrowRight');
   for (let i = 0; i < 60; i++) await page.keyboard.press('ArrowDown');
   await page.waitForTimeout(300);
-  const [longest, longTasks] = await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __long: number };
-    return [w.__longest, w.__long];
-  });
+  const { longest, count: taskCount } = await longTasks.read();
   const rows = await page.locator('.file-row').count();
   const focused = await page.evaluate(
     () => document.activeElement?.querySelector('.file-row__title')?.textContent,
   );
   report(
     'long list',
-    `10,000 entries, opened and 60 rows down by keys: ${longTasks} task(s) over 50 ms${longTasks ? `, longest ${longest.toFixed(0)} ms` : ''}; ${rows} rows built; focus on "${focused}"`,
+    `10,000 entries, opened and 60 rows down by keys: ${taskCount} task(s) over 50 ms${taskCount ? `, longest ${longest.toFixed(0)} ms` : ''}; ${rows} rows built; focus on "${focused}"`,
     longest <= 50,
   );
   await context.close();

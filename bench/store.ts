@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { DOCUMENT_TYPE, SECRET_HEADER } from '../platform/protocol.ts';
-import { launchChromium, median, report, startHost, stop } from './common.ts';
+import { launchChromium, median, report, startHost, stop, watchLongTasks } from './common.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = 7;
@@ -50,17 +50,7 @@ async function saveOne(browser: Browser, entries: number, fileUrl: string) {
   const host = await startHost(dir, ENV);
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longest: number; __long: number };
-    w.__longest = 0;
-    w.__long = 0;
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) {
-        w.__long++;
-        w.__longest = Math.max(w.__longest, e.duration);
-      }
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  const longTasks = await watchLongTasks(page);
   await page.goto(host.url);
   await page.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
   // The downloads screen first, so that the long list is decoded and shown.
@@ -73,16 +63,13 @@ async function saveOne(browser: Browser, entries: number, fileUrl: string) {
   await page.keyboard.press('ArrowRight');
   await page.keyboard.type(fileUrl);
   await page.keyboard.press('ArrowRight');
-  await page.evaluate(() => Object.assign(window, { __longest: 0, __long: 0 }));
+  await longTasks.reset();
   const t = performance.now();
   await page.keyboard.press('Enter');
   while (storedCount(dir) !== entries + 1) await new Promise((r) => setTimeout(r, 5));
   const elapsed = performance.now() - t;
   await page.waitForTimeout(200);
-  const [longest, count] = await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __long: number };
-    return [w.__longest, w.__long];
-  });
+  const { longest, count } = await longTasks.read();
   await context.close();
   await stop(host.proc);
   return { longest, count, elapsed };

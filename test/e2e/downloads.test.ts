@@ -1,22 +1,22 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro, resize } from './pavuro.ts';
+import {
+  focusedName,
+  focusMenu,
+  goTo,
+  launch,
+  openApp,
+  type Pavuro,
+  resize,
+  sendFromField as send,
+} from './pavuro.ts';
 
 let app: Pavuro | undefined;
 test.afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
-
-/** Sends a code from the narrow layout's field, by keys. */
-async function send(page: Page, code: string) {
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(code);
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
-}
 
 /** Moves the focus from the menu onto a row's part, by arrows. */
 async function focusRow(page: Page, label: string) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { HOST_BUNDLE } from '../../scripts/build.js';
-import { focusedName, focusTab, goTo, openApp, type Pavuro } from './pavuro.ts';
+import { focusedName, focusTab, goTo, openApp, type Pavuro, sendFromField } from './pavuro.ts';
 
 /** The host as a fresh machine runs it: its own embedded backends and reference proxy. */
 async function startPlain(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
@@ -43,11 +43,7 @@ async function freePort(): Promise<string> {
 
 async function send(page: Page, code: string) {
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(code);
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, code);
 }
 
 let procs: ChildProcess[] = [];

@@ -261,6 +261,15 @@ export async function typeOnPad(page: Page, text: string): Promise<void> {
   }
 }
 
+/** Sends a code from the narrow layout's field by keys: into the field, type, onto "Enviar", Enter. */
+export async function sendFromField(page: Page, code: string): Promise<void> {
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(code);
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+}
+
 /** Resizes the window and waits until the re-laid-out screen has its focus back. */
 export async function resize(page: Page, width: number, height: number): Promise<void> {
   await page.setViewportSize({ width, height });

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type RangeServer, startRangeServer } from '../support/range-server.ts';
-import { focusedName, launch, openApp, type Pavuro } from './pavuro.ts';
+import { launch, openApp, type Pavuro, sendFromField as send } from './pavuro.ts';
 
 const MIB = 1024 * 1024;
 let app: Pavuro | undefined;
@@ -13,15 +13,6 @@ test.afterEach(async () => {
   app = undefined;
   files = undefined;
 });
-
-/** Sends a code from the narrow layout's field, by keys. */
-async function send(page: Page, code: string) {
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(code);
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
-}
 
 const card = (page: Page) =>
   page.evaluate(() => [

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { patterned, type RangeServer, startRangeServer } from '../support/range-server.ts';
-import { focusedName, launch, openApp, type Pavuro, resize } from './pavuro.ts';
+import { launch, openApp, type Pavuro, resize, sendFromField as send } from './pavuro.ts';
 
 const MIB = 1024 * 1024;
 const content = patterned(16 * MIB, 7);
@@ -15,15 +15,6 @@ test.afterEach(async () => {
   app = undefined;
   server = undefined;
 });
-
-/** Sends a code from the narrow layout's field, by keys. */
-async function send(page: Page, code: string) {
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(code);
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
-}
 
 for (const [w, h] of [
   [1280, 720],
