@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
@@ -98,6 +99,30 @@ describe('bridge', () => {
     const res = await host.post(op, body(), headers);
     await res.text();
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name)).toBe(value);
+  });
+
+  it.each([
+    ['the server answers 404', '/missing', 'x.bin', 'o servidor respondeu 404'],
+    ["a folder is in the target's place", '/file', 'a-folder', 'há uma pasta onde deveria haver um arquivo'],
+  ])('a download fails in its own words when %s', async (_n, path, name, message) => {
+    const server = createServer((req, res) =>
+      req.url === '/file' ? res.end('content') : res.writeHead(404).end('missing'),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const within = `${host.dataDir}/external/downs`;
+    mkdirSync(join(within, 'a-folder'), { recursive: true });
+    expect((await host.post('network.install', { mode: 'direct' })).status).toBe(200);
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+      const res = await host.post('downloads.fetch', { url, path: join(within, name), within, headers: {} });
+      const events = (await res.text())
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(events.at(-1)).toEqual({ type: 'error', message });
+    } finally {
+      server.close();
+    }
   });
 
   it('refuses a body over 1 MiB and keeps serving', async () => {

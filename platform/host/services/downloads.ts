@@ -29,7 +29,16 @@ export const MAX_RESUMES = 3;
 /** Pause before the first resume; it doubles before each further one. */
 export const RESUME_PAUSE_MS = 200;
 
-export class DownloadError extends Error {}
+/** A download failed; its message is for the page as it is. */
+export class DownloadError extends Error {
+  constructor(
+    message?: string,
+    /** 502 for what the server did, 500 for what the file did, 403 for a folder outside the storage. */
+    readonly statusCode = 502,
+  ) {
+    super(message);
+  }
+}
 
 /** The server answered a range request with something that cannot continue the file. */
 export class RangeRefusedError extends DownloadError {}
@@ -204,7 +213,7 @@ export class DownloadService {
     const target = this.storage.confine(req.path, req.within);
     // A folder in the target's place could never take the file: say so before fetching it.
     if ((await lstat(target).catch(() => null))?.isDirectory()) {
-      throw new DownloadError(systemFailure('EISDIR'));
+      throw new DownloadError(systemFailure('EISDIR'), 500);
     }
     const dispatcher = this.factory.dispatcher();
     let res: Reply;
@@ -434,9 +443,9 @@ function asDownloadError(err: unknown): Error {
 function asWriteError(err: unknown): Error {
   if (err instanceof DownloadError || err instanceof NetworkError) return err;
   const e = err as NodeJS.ErrnoException;
-  if (e?.code === 'ENOSPC' || e?.code === 'EISDIR') return new DownloadError(systemFailure(e.code));
-  if (e?.code?.startsWith('E')) return new DownloadError(`falha ao gravar o arquivo: ${e.code}`);
-  return new DownloadError(`falha ao gravar o arquivo: ${e?.message ?? String(err)}`);
+  if (e?.code === 'ENOSPC' || e?.code === 'EISDIR') return new DownloadError(systemFailure(e.code), 500);
+  if (e?.code?.startsWith('E')) return new DownloadError(`falha ao gravar o arquivo: ${e.code}`, 500);
+  return new DownloadError(`falha ao gravar o arquivo: ${e?.message ?? String(err)}`, 500);
 }
 
 /**
@@ -617,14 +626,14 @@ export async function openFolder(root: string, path: string): Promise<Folder> {
     await makeDirs(path);
     const real = await realpath(path);
     if (real !== realRoot && !isInside(real, realRoot))
-      throw new DownloadError('pasta fora do armazenamento do app');
+      throw new DownloadError('pasta fora do armazenamento do app', 403);
     return { entry: (name) => join(real, name), close: async () => undefined };
   }
   const at = (dir: FileHandle, name: string) => `/proc/self/fd/${dir.fd}/${name}`;
   const check = async (dir: FileHandle) => {
     const real = await readlink(`/proc/self/fd/${dir.fd}`);
     if (real !== realRoot && !isInside(real, realRoot)) {
-      throw new DownloadError('pasta fora do armazenamento do app');
+      throw new DownloadError('pasta fora do armazenamento do app', 403);
     }
   };
   let dir = await open(root, constants.O_RDONLY | constants.O_DIRECTORY);
