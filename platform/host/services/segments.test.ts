@@ -13,10 +13,12 @@ import { SEGMENT_MIN_SIZE } from './segments.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-// Large enough to be split; one stream at RATE takes 1.5 s, time enough for the ramp to grow
+// Large enough to be split; one stream at RATE takes 2.5 s, time enough for the ramp to grow
 // also on a busy machine, whose timers fire late.
-const SIZE = SEGMENT_MIN_SIZE + 4 * MIB;
+const SIZE = SEGMENT_MIN_SIZE + 12 * MIB;
 const RATE = 8 * MIB;
+/** For the roads that end as one stream: time for a range to be tried, not more. */
+const FAST = 32 * MIB;
 const body = patterned(SIZE, 1);
 const other = patterned(SIZE, 2);
 
@@ -114,7 +116,7 @@ describe('segmented downloads', () => {
   });
 
   it('goes on as one stream when the server answers a range with the whole file', async () => {
-    const server = await serve({ answersRanges: false });
+    const server = await serve({ answersRanges: false, rate: FAST });
     const { file } = await fetchTo(service(), server.url, 'ignored.bin');
     expect(file.equals(body)).toBe(true);
     expect(ranged(server).length).toBeGreaterThan(0);
@@ -139,7 +141,7 @@ describe('segmented downloads', () => {
       },
     ],
   ])('carries the file on the first reply alone when the server %s', async (_n, setup) => {
-    const server = await serve();
+    const server = await serve({ rate: FAST });
     setup(server);
     const { file } = await fetchTo(service(), server.url, 'one-only.bin');
     expect(file.equals(body)).toBe(true);
@@ -174,7 +176,7 @@ describe('segmented downloads', () => {
   });
 
   it('keeps the first version when the ETag changes before any range is served', async () => {
-    const server = await serve();
+    const server = await serve({ rate: FAST });
     server.onRequest = (req) => {
       if (req.range) Object.assign(server, { content: other, etag: '"v2"' });
     };
@@ -222,6 +224,8 @@ describe('segmented downloads, through the connection factory', () => {
         expect(proxy.log.filter((l) => l.includes(`127.0.0.1:${port}`)).length).toBeGreaterThan(1);
       }
     } finally {
+      // The client's connections first: the proxy waits for its tunnels to end.
+      await Promise.all(factories.splice(0).map((f) => f.reset()));
       await proxy?.close();
     }
   });

@@ -27,8 +27,11 @@ const SETTLE_MS = 10;
  * taking that range back (a server that holds extra connections without answering).
  */
 const SPLIT_PATIENCE_MS = 3000;
+/** A window whose timer came this many times its length late is taken again (at most MAX_LOOKS). */
+const LATE_WINDOW = 1.5;
+const MAX_LOOKS = 3;
 /** A step is tried only if, at the rate measured, the rest would take this many windows or more. */
-const PAYBACK_WINDOWS = 8;
+const PAYBACK_WINDOWS = 5;
 /** A step of the ramp is kept only if it raised the throughput by at least this factor. */
 const GAIN = 1.3;
 /** A step that came this close to its ideal factor is followed by a bigger one. */
@@ -181,6 +184,7 @@ export class Segmenter {
     let rate = await this._measure();
     let step = 2;
     while (this._segmenting && !this._failure && this._target < this._job.connections) {
+      if (this._pieces.size === 0) return;
       if (!this._worthGrowing(rate)) return;
       const before = this._pieces.size;
       const added = await this._grow(Math.min(this._job.connections, before * step) - before);
@@ -218,16 +222,26 @@ export class Segmenter {
     return left / Math.max(rate, 1e-9) >= PAYBACK_WINDOWS * this._window();
   }
 
-  /** Bytes a millisecond taken from the network over one window. */
+  /**
+   * Bytes a millisecond taken from the network over one window. A window that this process
+   * slept through (its timer came late: a busy machine) says little about the link, and is taken
+   * again, a few times at most.
+   */
   private async _measure(): Promise<number> {
     const ms = this._window();
-    const t0 = performance.now();
-    const taken0 = this._taken;
-    await new Promise((r) => setTimeout(r, ms));
-    // Timers run before the reads that are due: after a stall of this process, take those reads
-    // into the window they arrived in.
-    await new Promise((r) => setImmediate(r));
-    return (this._taken - taken0) / (performance.now() - t0);
+    let rate = 0;
+    for (let look = 0; look < MAX_LOOKS; look++) {
+      const t0 = performance.now();
+      const taken0 = this._taken;
+      await new Promise((r) => setTimeout(r, ms));
+      // Timers run before the reads that are due: after a stall of this process, take those
+      // reads into the window they arrived in.
+      await new Promise((r) => setImmediate(r));
+      const elapsed = performance.now() - t0;
+      rate = (this._taken - taken0) / elapsed;
+      if (elapsed <= ms * LATE_WINDOW || this._failure) break;
+    }
+    return rate;
   }
 
   /** Too little left for another measurement to matter. */
