@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { BridgeHost } from '../platform/web/host-port.ts';
-import { median, report, startHost, stop } from './common.ts';
+import { median, report, rssKiB, startHost, stop } from './common.ts';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
@@ -120,6 +120,12 @@ export async function benchSegments() {
   // The limited server paces each connection, so one stream's time is the same every round.
   const curlLimited = await curl(limited);
   console.log(`  limited: curl ${curlLimited.toFixed(0)} ms`);
+  // The hosts' peak RSS above their idle one while they fetch over many connections at once.
+  const idle = hosts.map((h) => rssKiB(h.proc.pid ?? 0));
+  const peak = [...idle];
+  const sampler = setInterval(() => {
+    for (const [i, h] of hosts.entries()) peak[i] = Math.max(peak[i], rssKiB(h.proc.pid ?? 0));
+  }, 20);
   const rows: { name: string; conns: number; runs: number[]; aria: number[] }[] = [
     { name: 'segments', conns: 8, runs: [], aria: [] },
     { name: 'segments16', conns: 16, runs: [], aria: [] },
@@ -135,6 +141,7 @@ export async function benchSegments() {
     }
   }
 
+  clearInterval(sampler);
   // Pavuro with PAVURO_CONNECTIONS=1 beside: what segmenting itself costs, apart from the road.
   const freeRuns = {
     pavuro: [] as number[],
@@ -167,6 +174,12 @@ export async function benchSegments() {
       ratio <= targets[row.name],
     );
   }
+  const above = Math.max(peak[0] - idle[0], peak[1] - idle[1]) / 1024;
+  report(
+    'segrss',
+    `host peak RSS above idle while fetching over up to 16 connections: ${above.toFixed(0)} MiB (target < 100)`,
+    above < 100,
+  );
   const ratio = median(freeRuns.pavuro) / median(freeRuns.curl);
   const one = median(freeRuns.one) / median(freeRuns.curl);
   const aria = hasAria2 ? `; aria2c -x8 ${(median(freeRuns.aria) / median(freeRuns.curl)).toFixed(2)}` : '';
