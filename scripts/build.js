@@ -10,9 +10,9 @@
  * `node scripts/build.js` builds both; `node scripts/build.js stale` only what is stale.
  */
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
-  copyFileSync,
   existsSync,
   readdirSync,
   readFileSync,
@@ -165,7 +165,9 @@ export async function buildHost() {
   for (const name of readdirSync(dirname(HOST_CODE))) {
     if (name.endsWith('.cache')) rmSync(join(dirname(HOST_CODE), name), { force: true });
   }
-  copyFileSync(join(ROOT, 'scripts', 'launcher.js'), HOST_BUNDLE);
+  const hash = createHash('sha1').update(readFileSync(HOST_CODE)).digest('hex').slice(0, 16);
+  const launcher = readFileSync(join(ROOT, 'scripts', 'launcher.js'), 'utf8');
+  writeFileSync(HOST_BUNDLE, launcher.replace('const BUNDLE_HASH = null;', `const BUNDLE_HASH = '${hash}';`));
   chmodSync(HOST_BUNDLE, 0o755);
   // Files of the project only: not the installed packages, not the plugin's stand-in.
   const inputs = Object.keys(result.metafile.inputs)

@@ -14,8 +14,12 @@ import vm from 'node:vm';
 const here = dirname(fileURLToPath(import.meta.url));
 const bundle = join(here, 'host.cjs');
 const source = readFileSync(bundle, 'utf8');
-// V8 checks a cache against the source's length only, so the name carries the content.
-const cacheFile = join(here, `host-${createHash('sha1').update(source).digest('hex').slice(0, 16)}.cache`);
+// V8 checks a cache against the source's length only, so the name carries the content: its hash,
+// written into this file by scripts/build.js beside the bundle it made (hashing the 2 MB bundle
+// here cost 8 ms of every start); hashed here when absent.
+const BUNDLE_HASH = null;
+const hash = BUNDLE_HASH ?? createHash('sha1').update(source).digest('hex').slice(0, 16);
+const cacheFile = join(here, `host-${hash}.cache`);
 let cachedData;
 try {
   cachedData = readFileSync(cacheFile);
