@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeDirs } from './make-dirs.ts';
+import { makeDirs, syncDir } from './make-dirs.ts';
 
 export const STORE_FILE = 'pavuro-store.json';
 
@@ -188,12 +188,7 @@ export class DocumentsService {
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
-    const dirHandle = await open(this.dir, 'r');
-    try {
-      await dirHandle.sync();
-    } finally {
-      await dirHandle.close();
-    }
+    await syncDir(this.dir);
     return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
   }
 }

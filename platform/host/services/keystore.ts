@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeDirs } from './make-dirs.ts';
+import { makeDirs, syncDir } from './make-dirs.ts';
 
 const PREFIX = 'ks1:';
 
@@ -89,12 +89,7 @@ export class Keystore {
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
-    const dir = await open(this.dir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await syncDir(this.dir);
     return key;
   }
 }

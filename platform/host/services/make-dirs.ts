@@ -1,4 +1,4 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, open, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 /**
@@ -28,5 +28,15 @@ export async function makeDirs(path: string, mode = 0o777): Promise<void> {
       // Made meanwhile by someone else: fine as long as it is a folder.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(dir)).isDirectory()) throw err;
     }
+  }
+}
+
+/** Syncs a folder, so that a rename into it survives a crash. */
+export async function syncDir(path: string): Promise<void> {
+  const dir = await open(path, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
   }
 }
