@@ -10,6 +10,7 @@ import {
   type Pavuro,
   resize,
   sendFromField as send,
+  watchProgress,
 } from './pavuro.ts';
 
 let app: Pavuro | undefined;
@@ -30,23 +31,6 @@ async function focusRow(page: Page, label: string) {
   const diff = names.indexOf(label) - names.indexOf(await focusedName(page));
   for (let i = 0; i < Math.abs(diff); i++) await page.keyboard.press(diff > 0 ? 'ArrowDown' : 'ArrowUp');
   expect(await focusedName(page)).toBe(label);
-}
-
-/** Samples the progress card's texts until the download is recorded. */
-async function watchProgress(page: Page): Promise<{ percents: string[]; sizes: string[] }> {
-  const percents: string[] = [];
-  const sizes: string[] = [];
-  await expect(page.locator('.downloading-card')).toBeVisible();
-  while ((await page.locator('.downloading-card').count()) > 0) {
-    const [p, s] = await page.evaluate(() => [
-      document.querySelector('.progress-ring__text')?.textContent ?? '',
-      document.querySelector('.downloading-card__subtitle')?.textContent ?? '',
-    ]);
-    if (p && !percents.includes(p)) percents.push(p);
-    if (s && !sizes.includes(s)) sizes.push(s);
-    await page.waitForTimeout(40);
-  }
-  return { percents, sizes };
 }
 
 for (const [w, h] of [

@@ -284,3 +284,20 @@ export async function focusTab(page: Page, label: string) {
   await press(page, diff > 0 ? 'ArrowRight' : 'ArrowLeft', Math.abs(diff));
   expect(await focusedName(page)).toBe(label);
 }
+
+/** Samples the progress card's texts until the download is recorded. */
+export async function watchProgress(page: Page): Promise<{ percents: string[]; sizes: string[] }> {
+  const percents: string[] = [];
+  const sizes: string[] = [];
+  await expect(page.locator('.downloading-card')).toBeVisible();
+  while ((await page.locator('.downloading-card').count()) > 0) {
+    const [p, s] = await page.evaluate(() => [
+      document.querySelector('.progress-ring__text')?.textContent ?? '',
+      document.querySelector('.downloading-card__subtitle')?.textContent ?? '',
+    ]);
+    if (p && !percents.includes(p)) percents.push(p);
+    if (s && !sizes.includes(s)) sizes.push(s);
+    await page.waitForTimeout(40);
+  }
+  return { percents, sizes };
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { patterned, type RangeServer, startRangeServer } from '../support/range-server.ts';
-import { launch, openApp, type Pavuro, resize, sendFromField as send } from './pavuro.ts';
+import { launch, openApp, type Pavuro, resize, sendFromField as send, watchProgress } from './pavuro.ts';
 
 const MIB = 1024 * 1024;
 const content = patterned(16 * MIB, 7);
@@ -31,18 +31,7 @@ for (const [w, h] of [
     const problems = await openApp(page, app);
     await send(page, 'GRANDE');
     await resize(page, w, h);
-    const percents: string[] = [];
-    const sizes: string[] = [];
-    await expect(page.locator('.downloading-card')).toBeVisible();
-    while ((await page.locator('.downloading-card').count()) > 0) {
-      const [p, s] = await page.evaluate(() => [
-        document.querySelector('.progress-ring__text')?.textContent ?? '',
-        document.querySelector('.downloading-card__subtitle')?.textContent ?? '',
-      ]);
-      if (p && !percents.includes(p)) percents.push(p);
-      if (s && !sizes.includes(s)) sizes.push(s);
-      await page.waitForTimeout(40);
-    }
+    const { percents, sizes } = await watchProgress(page);
     // The bytes of all connections count together, in the texts of a single stream.
     expect(percents.some((p) => /^[1-9][0-9]?%$/.test(p))).toBe(true);
     const moving = sizes.filter((t) => t !== '0MB/0MB');
