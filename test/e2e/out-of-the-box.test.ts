@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { HOST_BUNDLE } from '../../scripts/build.js';
-import { focusedName, focusTab, goTo, openApp, type Pavuro, sendFromField } from './pavuro.ts';
+import { focusedName, focusTab, goTo, openApp, type Pavuro, sendFromField, watchProgress } from './pavuro.ts';
 
 /** The host as a fresh machine runs it: its own embedded backends and reference proxy. */
 async function startPlain(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
@@ -75,19 +75,10 @@ test('out of the box: "Conexão" turns on the embedded proxy, LENTO is watched t
   await expect.poll(() => focusedName(page)).toBe('URL');
 
   await send(page, 'LENTO');
-  await expect(page.locator('.downloading-card')).toBeVisible();
-  const percents = new Set<string>();
-  while ((await page.locator('.downloading-card').count()) > 0) {
-    percents.add(
-      (await page
-        .locator('.progress-ring__text')
-        .textContent()
-        .catch(() => '')) ?? '',
-    );
-    await page.waitForTimeout(100);
-  }
+  // Read without waiting: a locator read that starts as the card goes would wait for it for good.
+  const { percents } = await watchProgress(page);
   // Seen on its way, not only at its ends.
-  expect([...percents].filter((p) => /^[1-9][0-9]?%$/.test(p)).length).toBeGreaterThan(1);
+  expect(percents.filter((p) => /^[1-9][0-9]?%$/.test(p)).length).toBeGreaterThan(1);
   await expect(page.locator('.file-row__title').first()).toHaveText('amostra-lenta.bin');
   expect(problems).toEqual([]);
 
