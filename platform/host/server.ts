@@ -291,7 +291,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     network,
     async close() {
       // A write the page already handed over reaches the disk before the host ends.
-      await documents.idle();
+      await documents.close();
       await network.reset();
       await door?.close();
       await app.close();

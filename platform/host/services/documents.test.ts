@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { DocumentsService, STORE_FILE } from './documents.ts';
 
@@ -43,6 +44,58 @@ describe('DocumentsService versions', () => {
     const bytes = Buffer.from('{"StorageKey.mode":"Não","x":"\\u00e3"}', 'utf8');
     await docs.write(bytes);
     expect(readFileSync(join(dir, STORE_FILE)).equals(bytes)).toBe(true);
+  });
+});
+
+/** A body that arrives in pieces of `size` bytes, one every tick, failing after `failAt` bytes. */
+async function* arriving(bytes: Buffer, size: number, failAt = Infinity) {
+  for (let at = 0; at < bytes.length; at += size) {
+    await sleep(0);
+    if (at >= failAt) throw new Error('a conexão caiu');
+    yield bytes.subarray(at, at + size);
+  }
+}
+
+describe('DocumentsService writes of a body still arriving', () => {
+  const big = Buffer.from(JSON.stringify({ k: 'x'.repeat(3 * 1024 * 1024 + 17), m: 'Não' }));
+
+  it('stores every byte in order, and answers them whole to a read and to a stale write', async () => {
+    const { dir, docs } = fresh();
+    expect(await docs.writeFrom(arriving(big, 65536 - 7), 0)).toEqual({ version: 1 });
+    expect(readFileSync(join(dir, STORE_FILE)).equals(big)).toBe(true);
+    expect((await docs.read()).bytes?.equals(big)).toBe(true);
+    expect((await docs.read()).version).toBe(1);
+    const stale = await docs.writeFrom(arriving(Buffer.from('{}'), 1), 0);
+    expect('stale' in stale && stale.stale.bytes?.equals(big)).toBe(true);
+    await docs.close();
+  });
+
+  it('keeps the stored file and no copy when the body fails or passes its limit midway', async () => {
+    const { dir, docs } = fresh();
+    await docs.write(Buffer.from('{"a":"1"}'));
+    await expect(docs.writeFrom(arriving(big, 65536, 2 * 1024 * 1024), 1)).rejects.toThrow('a conexão caiu');
+    await expect(docs.writeFrom(arriving(big, 65536), 1, 1024 * 1024)).rejects.toMatchObject({
+      statusCode: 413,
+    });
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+    expect(await docs.read()).toEqual({ bytes: Buffer.from('{"a":"1"}'), version: 1 });
+    // And the next write goes through.
+    expect(await docs.writeFrom(arriving(big, 65536), 1)).toEqual({ version: 2 });
+    expect(readFileSync(join(dir, STORE_FILE)).equals(big)).toBe(true);
+    await docs.close();
+  });
+
+  it('lets go of every file it replaced', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const { docs } = fresh();
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) await docs.write(Buffer.from(`{"n":"${i}"}`));
+    await docs.read();
+    await docs.idle();
+    // The store file itself, until the service is closed.
+    expect(openFiles()).toBe(before + 1);
+    await docs.close();
+    expect(openFiles()).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeDirs, syncDir } from './make-dirs.ts';
 
@@ -43,10 +43,16 @@ export type WriteOutcome = { version: number } | { stale: DocumentState };
  */
 export class DocumentsService {
   private _queue: Promise<unknown> = Promise.resolve();
-  private _known: Buffer | null = null;
+  /** The document's bytes as they arrived (the pieces of its last write), or none. */
+  private _known: Buffer[] | null = null;
   private _version = 0;
   /** The file's size, time and inode when the host last read or wrote it. */
   private _seen = '';
+  /**
+   * The store file the host last read or wrote, kept open: a rename over a file still open
+   * leaves the freeing of its blocks (3 ms for 8 MB) to the close, which comes after the answer.
+   */
+  private _held: FileHandle | null = null;
 
   constructor(private readonly dir: string) {}
 
@@ -77,10 +83,14 @@ export class DocumentsService {
         for await (const _ of body) {
           // Drained, so that the request ends; a stale write keeps nothing.
         }
-        return { stale: { bytes: this._known, version: this._version } };
+        return { stale: this._state() };
       }
-      this._known = await this._replace(body, limit);
-      this._seen = await this._signature();
+      const written = await this._replace(body, limit);
+      this._known = written.parts;
+      this._seen = written.signature;
+      // The copy the rename replaced is let go once the answer is on its way.
+      const { replaced } = written;
+      if (replaced) void this._run(() => closeQuietly(replaced));
       return { version: ++this._version };
     });
   }
@@ -101,6 +111,11 @@ export class DocumentsService {
     return this._queue.then(() => undefined);
   }
 
+  /** Ends the reads and writes asked for so far, then lets the store file go. */
+  close(): Promise<void> {
+    return this._run(() => this._hold(null));
+  }
+
   /** Deletes the temporary files a killed write left behind; nothing else. */
   async removeTemporaries(): Promise<void> {
     let names: string[];
@@ -117,11 +132,24 @@ export class DocumentsService {
 
   private async _signature(): Promise<string> {
     try {
-      const s = await stat(this.file);
-      return `${s.size}:${s.mtimeMs}:${s.ino}`;
+      return signatureOf(await stat(this.file));
     } catch {
       return 'none';
     }
+  }
+
+  /** The known document in one piece; the pieces are joined when it is first asked for. */
+  private _state(): DocumentState {
+    const parts = this._known;
+    if (parts && parts.length > 1) this._known = [Buffer.concat(parts)];
+    return { bytes: this._known?.[0] ?? null, version: this._version };
+  }
+
+  /** Keeps `handle` open as the store file's, and closes the one kept before (if another). */
+  private async _hold(handle: FileHandle | null): Promise<void> {
+    const before = this._held;
+    this._held = handle;
+    if (before !== handle) await closeQuietly(before);
   }
 
   private _run<T>(step: () => Promise<T>): Promise<T> {
@@ -132,68 +160,156 @@ export class DocumentsService {
   }
 
   private async _read(): Promise<DocumentState> {
-    let bytes: Buffer | null;
+    let handle: FileHandle | null = null;
+    let bytes: Buffer | null = null;
+    let signature = 'none';
     try {
-      bytes = await readFile(this.file);
+      handle = await open(this.file, 'r');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      bytes = null;
     }
-    const same = bytes === null ? this._known === null : this._known?.equals(bytes);
+    try {
+      if (handle)
+        [bytes, signature] = await Promise.all([handle.readFile(), handle.stat().then(signatureOf)]);
+    } catch (err) {
+      await handle?.close();
+      throw err;
+    }
+    const same =
+      bytes === null ? this._known === null : this._known !== null && sameBytes(this._known, bytes);
     if (!same) {
       if (bytes !== null && !isJsonObject(bytes)) {
+        await handle?.close();
+        handle = null;
         await rename(this.file, `${this.file}.damaged-${Date.now()}`);
         bytes = null;
+        signature = 'none';
       }
-      this._known = bytes;
+      this._known = bytes && [bytes];
       this._version++;
     }
-    this._seen = await this._signature();
-    return { bytes: this._known, version: this._version };
+    this._seen = signature;
+    await this._hold(handle);
+    return this._state();
   }
 
-  private async _replace(body: AsyncIterable<Buffer> | Iterable<Buffer>, limit: number): Promise<Buffer> {
-    await makeDirs(this.dir);
+  /**
+   * Writes the body into a new temporary file, syncs it, renames it over the store file and
+   * syncs the folder. The body is read as fast as it comes: the file is opened while the first
+   * bytes arrive, and the batches are written behind the reading, never holding it up.
+   * Answers the body's pieces, the new file's signature, and the handle of the file it replaced
+   * (the caller closes it); the new file is kept open in its place.
+   */
+  private async _replace(
+    body: AsyncIterable<Buffer> | Iterable<Buffer>,
+    limit: number,
+  ): Promise<{ parts: Buffer[]; signature: string; replaced: FileHandle | null }> {
     const tmp = join(this.dir, tempName());
+    const opening = this._create(tmp);
+    let writing: Promise<FileHandle> = opening;
+    let failure: unknown = null;
+    const fail = (err: unknown) => {
+      failure ??= err;
+    };
+    const watch = () => writing.catch(fail);
+    watch();
     const parts: Buffer[] = [];
     let size = 0;
-    try {
-      const handle = await open(tmp, 'wx', 0o600);
-      try {
-        // Written in batches of about 1 MiB: one call per chunk that arrives costs more than it saves.
-        let from = 0;
-        let pending = 0;
-        const flush = async () => {
-          await writeAll(handle, parts.slice(from));
-          from = parts.length;
-          pending = 0;
-        };
-        for await (const chunk of body) {
-          size += chunk.length;
-          if (size > limit) {
-            throw Object.assign(new Error('pedido grande demais'), { statusCode: 413 });
-          }
-          parts.push(chunk);
-          pending += chunk.length;
-          if (pending >= BATCH) await flush();
+    let batch: Buffer[] = [];
+    let batchSize = 0;
+    // Written in batches of about 1 MiB: one call per chunk that arrives costs more than it saves.
+    const send = () => {
+      if (batch.length === 0) return;
+      const buffers = batch;
+      batch = [];
+      batchSize = 0;
+      writing = writing.then(async (handle) => {
+        await writeAll(handle, buffers);
+        // What is written goes on to the disk while the rest arrives, so the last sync has
+        // only the end to wait for.
+        if (!flushing) {
+          flushing = handle.datasync().finally(() => {
+            flushing = null;
+          });
+          flushing.catch(fail);
         }
-        await flush();
-        await handle.sync();
-      } finally {
-        await handle.close();
+        return handle;
+      });
+      watch();
+    };
+    let flushing: Promise<void> | null = null;
+    let handle: FileHandle;
+    let signature: string;
+    try {
+      for await (const chunk of body) {
+        if (failure) throw failure;
+        size += chunk.length;
+        if (size > limit) {
+          throw Object.assign(new Error('pedido grande demais'), { statusCode: 413 });
+        }
+        if (chunk.length === 0) continue;
+        parts.push(chunk);
+        batch.push(chunk);
+        batchSize += chunk.length;
+        if (batchSize >= BATCH) send();
       }
+      send();
+      handle = await writing;
+      // The file's time is that of its last write, which neither the sync nor the rename changes.
+      // The last sync need not wait for the one still running: it ends when both have.
+      [signature] = await Promise.all([handle.stat().then(signatureOf), handle.sync(), flushing]);
+      // A sync reports a failed write-back once: an earlier one may have been the one told.
+      if (failure) throw failure;
       await rename(tmp, this.file);
     } catch (err) {
-      // A full disk must not stay full because of a half-written copy.
+      // Once the writes on their way have ended: no handle left open, no half-written copy
+      // left behind (a full disk must not stay full because of it).
+      const left = await writing.catch(() => opening.catch(() => null));
+      await (flushing as Promise<void> | null)?.catch(() => undefined);
+      await closeQuietly(left);
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
-    await syncDir(this.dir);
-    return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+    const replaced = this._held;
+    this._held = handle;
+    try {
+      await syncDir(this.dir);
+    } catch (err) {
+      await closeQuietly(replaced);
+      throw err;
+    }
+    return { parts, signature, replaced };
+  }
+
+  /** Creates the temporary file, and the documents folder first if it is missing. */
+  private async _create(path: string): Promise<FileHandle> {
+    try {
+      return await open(path, 'wx', 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await makeDirs(this.dir);
+      return open(path, 'wx', 0o600);
+    }
   }
 }
 
 const BATCH = 1024 * 1024;
+
+const closeQuietly = async (handle: FileHandle | null) => {
+  await handle?.close().catch(() => undefined);
+};
+
+const signatureOf = (s: { size: number; mtimeMs: number; ino: number }) => `${s.size}:${s.mtimeMs}:${s.ino}`;
+
+/** Whether the pieces, one after another, hold exactly `bytes`. */
+function sameBytes(parts: Buffer[], bytes: Buffer): boolean {
+  let at = 0;
+  for (const part of parts) {
+    if (at + part.length > bytes.length || !part.equals(bytes.subarray(at, at + part.length))) return false;
+    at += part.length;
+  }
+  return at === bytes.length;
+}
 
 /** Writes every byte of `buffers` at the file's current end, however short each write is. */
 async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
