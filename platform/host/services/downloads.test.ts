@@ -14,6 +14,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -22,6 +23,7 @@ import type { DownloadEvent } from '../../protocol.ts';
 import { DownloadService, sink, throttleProgress, writeAll } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { ConnectionFactory } from './network.ts';
+import { requestReply } from './reply.ts';
 
 const MIB = 1024 * 1024;
 const body = Buffer.alloc(MIB, 'p');
@@ -256,6 +258,25 @@ describe('downloads, a dropped connection', () => {
     const file = await open(path, 'w');
     let written = 0;
     await expect(sink(res.body, file, 0, (n) => (written += n))).rejects.toThrow();
+    await file.close();
+    expect(written).toBe(100_000);
+    expect(readFileSync(path).equals(rs.content.subarray(0, 100_000))).toBe(true);
+    rmSync(path);
+  });
+
+  it('the same for a reply read through the dispatch API, cut before anyone reads it', async () => {
+    rs.content = patterned(size, 1);
+    rs.etag = '"v1"';
+    rs.ranges = true;
+    rs.drops = 1;
+    rs.dropAfter = 100_000;
+    const reply = await requestReply(factory.dispatcher(), rs.url, {});
+    // Time for the 100,000 bytes and the cut to come over loopback while nobody reads.
+    await sleep(100);
+    const path = join(downs, 'early-drop-dispatch.bin');
+    const file = await open(path, 'w');
+    let written = 0;
+    await expect(sink(reply.body, file, 0, (n) => (written += n))).rejects.toThrow();
     await file.close();
     expect(written).toBe(100_000);
     expect(readFileSync(path).equals(rs.content.subarray(0, 100_000))).toBe(true);

@@ -2,15 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { type Dispatcher, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { DownloadEvent } from '../../protocol.ts';
 import { systemFailure } from '../failures.ts';
 import { type ExternalStorage, isInside, PARTIAL_MODE } from './external-storage.ts';
 import { makeDirs } from './make-dirs.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
+import { type BodySource, type Reply, readableSource, requestReply } from './reply.ts';
 import {
   DEFAULT_CONNECTIONS,
   RangeRefused,
@@ -20,8 +21,9 @@ import {
 } from './segments.ts';
 
 /**
- * Most bytes one file write carries. Measured on 1 GiB against curl: 1 MiB batches 0.87-0.88,
- * 2 MiB 1.01, 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes themselves).
+ * Bytes gathered for one file write while the write before it is in flight; the body is held
+ * back beyond that. Measured on 1 GiB against curl: 1 MiB batches 0.87-0.88, 2 MiB 1.01,
+ * 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes themselves).
  */
 const SINK_BUFFER = 1024 * 1024;
 /** A dropped connection is resumed this many times before the download fails. */
@@ -52,8 +54,6 @@ class WriteFailure extends Error {
 
 /** The body ended before its announced length without a transport error. */
 class ShortBodyError extends DownloadError {}
-
-type Reply = Dispatcher.ResponseData;
 
 /**
  * What a reply promises about its ranges: set when it said `Accept-Ranges: bytes`, announced a
@@ -108,16 +108,15 @@ export async function requestRange(
   const end = range.end ?? validator.length - 1;
   let res: Reply;
   try {
-    res = await request(url, {
+    res = await requestReply(
       dispatcher,
-      method: 'GET',
-      headers: { ...headers, range: `bytes=${range.start}-${end}`, 'if-range': validator.ifRange },
+      url,
+      { ...headers, range: `bytes=${range.start}-${end}`, 'if-range': validator.ifRange },
       signal,
-    });
+    );
   } catch (err) {
     throw asNetworkError(err);
   }
-  res.body.on('error', () => undefined);
   if (res.statusCode === 200) return { whole: res };
   const expected = `bytes ${range.start}-${end}/${validator.length}`;
   const contentRange = (header(res.headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
@@ -129,7 +128,7 @@ export async function requestRange(
   if (res.statusCode === 206 && contentRange.toLowerCase() === expected && sameVersion) {
     return { part: res };
   }
-  await res.body.dump().catch(() => undefined);
+  res.body.destroy();
   throw new RangeRefusedError(
     res.statusCode === 206
       ? `o servidor mandou outra parte do arquivo (${contentRange || 'sem Content-Range'})`
@@ -218,15 +217,13 @@ export class DownloadService {
     const dispatcher = this.factory.dispatcher();
     let res: Reply;
     try {
-      res = await request(req.url, { dispatcher, method: 'GET', headers: req.headers, signal });
+      res = await requestReply(dispatcher, req.url, req.headers, signal);
     } catch (err) {
       throw asNetworkError(err);
     }
     const answeredAt = performance.now();
-    // Failures of the body reach the sink through its events; this keeps a discarded body quiet.
-    res.body.on('error', () => undefined);
     if (res.statusCode < 200 || res.statusCode > 299) {
-      await res.body.dump().catch(() => undefined);
+      res.body.destroy();
       throw new DownloadError(`o servidor respondeu ${res.statusCode}`);
     }
     let folder: Folder;
@@ -283,7 +280,8 @@ async function receive(
   try {
     let { body, total, validator } = described(res);
     if (validator && total >= SEGMENT_MIN_SIZE && job.connections > 1) {
-      const whole = await segments(job, body, validator, part.file, signal, (bytes) => {
+      // A reply that offers ranges is not compressed: its body is the reply's own.
+      const whole = await segments(job, res.body.readable(), validator, part.file, signal, (bytes) => {
         received += bytes;
         emit({ type: 'progress', received, total });
       });
@@ -405,7 +403,7 @@ async function segments(
             throw err;
           }
           if (next.whole) throw new RangeRefused('o servidor mandou o arquivo inteiro', next.whole);
-          return next.part.body;
+          return next.part.body.readable();
         },
       },
     }).run();
@@ -417,7 +415,7 @@ async function segments(
   }
 }
 
-function described(res: Reply) {
+function described(res: Reply): { body: BodySource; total: number; validator: RangeValidator | null } {
   const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
   const length = Number(res.headers['content-length']);
   const compressed = /gzip|deflate|compress|br/.test(encoding);
@@ -450,126 +448,88 @@ function asWriteError(err: unknown): Error {
 
 /**
  * Writes the body into the file from `position` on, one write in flight at a time. The chunks
- * are copied into one of two buffers of SINK_BUFFER bytes: while one is written, the other
- * fills, and it is written as soon as that write ends; the body is paused while both are taken.
- * A slow link writes (and reports) each chunk as it comes, and a pause of the link leaves
- * nothing unwritten; a fast one writes full buffers, with the network and the disk overlapping.
- * The copy lets each chunk go at once, young, rather than live until its write, which took most
- * of the garbage collector's time; the body flows by its data events, which hand over each chunk
- * as it came (reading it by iteration joined queued chunks into new buffers). Every byte the body
- * received before it failed, also what it still held unread, is written before the failure is
- * passed on; a write failure comes as WriteFailure.
+ * are gathered as they come (each as the connection delivered it, not copied): whenever no write
+ * is in flight, what was gathered is written at once, in one positional write; the body is held
+ * back while SINK_BUFFER bytes or more wait behind a write. A slow link writes (and reports) each
+ * chunk as it comes, and a pause of the link leaves nothing unwritten; a fast one writes batches
+ * of about SINK_BUFFER, with the network and the disk overlapping. A chunk lives only until its
+ * write ends, too short for the garbage collector to move it out of the young generation. Every
+ * byte the body received before it failed is written before the failure is passed on; a write
+ * failure comes as WriteFailure.
  */
 export function sink(
-  body: Readable,
+  body: BodySource | Readable,
   file: FileHandle,
   position: number,
   written: (bytes: number) => void,
 ): Promise<void> {
+  const source = body instanceof Readable ? readableSource(body) : body;
   return new Promise<void>((resolve, reject) => {
-    const buffers = [Buffer.allocUnsafeSlow(SINK_BUFFER), Buffer.allocUnsafeSlow(SINK_BUFFER)];
-    let fill = buffers[0];
-    let filled = 0;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
     let at = position;
     let inFlight = false;
-    /** The part of a chunk that found no room yet; the body is paused while there is one. */
-    let rest: Buffer | null = null;
+    let held = false;
     let ended = false;
     let readFailure: unknown = null;
     let failure: WriteFailure | null = null;
     let settled = false;
 
     const finish = () => {
-      if (settled || inFlight || (!failure && (filled > 0 || rest))) return;
+      if (settled || inFlight || (!failure && (!ended || batchBytes > 0))) return;
       settled = true;
       if (failure) reject(failure);
       else if (readFailure) reject(readFailure);
       else resolve();
     };
-    /** Starts writing what the filling buffer holds, unless a write is in flight. */
+    /** Starts writing what was gathered, unless a write is in flight. */
     const kick = () => {
-      if (inFlight || filled === 0 || failure) return;
-      const buf = fill;
-      const bytes = filled;
+      if (inFlight || batchBytes === 0 || failure) return;
+      const buffers = batch;
+      const bytes = batchBytes;
       const offset = at;
-      fill = buf === buffers[0] ? buffers[1] : buffers[0];
-      filled = 0;
+      batch = [];
+      batchBytes = 0;
       at += bytes;
       inFlight = true;
-      writeAll(file, [buf.subarray(0, bytes)], offset).then(
+      writeAll(file, buffers, offset).then(
         () => {
           inFlight = false;
           written(bytes);
-          if (rest) {
-            const chunk = rest;
-            rest = null;
-            take(chunk);
-            if (!rest && !ended) body.resume();
-          }
           kick();
-          if (ended) finish();
+          if (held && !ended) {
+            held = false;
+            source.resume();
+          }
+          finish();
         },
         (err) => {
           inFlight = false;
           failure = new WriteFailure(err);
-          body.destroy();
+          source.destroy(failure);
           finish();
         },
       );
     };
-    /** Copies a chunk into the filling buffer, as far as there is room; keeps the rest. */
-    const take = (chunk: Buffer) => {
-      let from = 0;
-      while (from < chunk.length) {
-        if (filled === SINK_BUFFER) {
-          if (inFlight) {
-            rest = chunk.subarray(from);
-            return;
-          }
-          kick();
+    source.read({
+      data(chunk) {
+        if (failure) return;
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        kick();
+        if (batchBytes >= SINK_BUFFER && !held && !ended) {
+          held = true;
+          source.pause();
         }
-        const n = chunk.copy(fill, filled, from);
-        filled += n;
-        from += n;
-      }
-      kick();
-    };
-    /** Takes a chunk, behind the rest when there is one. */
-    const accept = (chunk: Buffer) => {
-      if (rest) rest = Buffer.concat([rest, chunk]);
-      else take(chunk);
-    };
-    const onData = (chunk: Buffer) => {
-      if (failure) return;
-      // A chunk may still come in the moment the body is paused; it waits behind the rest.
-      accept(chunk);
-      if (rest) body.pause();
-    };
-    const end = (err: unknown) => {
-      if (ended) return;
-      ended = true;
-      readFailure = err;
-      // A body destroyed by a drop keeps what it had buffered (while paused, or before this
-      // writer listened) but emits it no more: those bytes came before the drop, so they are
-      // read out and written, and a resume goes on after them.
-      body.off('data', onData);
-      while (!failure) {
-        const chunk: Buffer | null = body.read();
-        if (chunk === null) break;
-        accept(chunk);
-      }
-      kick();
-      finish();
-    };
-    body.on('data', onData);
-    const premature = () => new Error('o corpo da resposta terminou antes do fim');
-    body.on('end', () => end(null));
-    body.on('error', (err) => end(err));
-    body.on('close', () => end(body.readableEnded ? null : premature()));
-    // The body may have failed, or ended, before these listeners were there (a connection that
-    // dropped while the file was being opened): no event is coming then.
-    if (body.errored) end(body.errored);
-    else if (body.destroyed) end(body.readableEnded ? null : premature());
+      },
+      end(err) {
+        if (ended) return;
+        ended = true;
+        readFailure = err;
+        kick();
+        finish();
+      },
+    });
   });
 }
 
@@ -587,7 +547,7 @@ export async function writeAll(file: FileHandle, buffers: Buffer[], position: nu
   }
 }
 
-function decode(body: Readable, encoding: string): Readable {
+function decode(body: Reply['body'], encoding: string): BodySource {
   const inflate = encoding.includes('gzip')
     ? createGunzip()
     : encoding.includes('deflate')
@@ -596,9 +556,10 @@ function decode(body: Readable, encoding: string): Readable {
         ? createBrotliDecompress()
         : null;
   if (!inflate) return body;
+  const stream = body.readable();
   // pipe() does not carry a failure of the source on; a dropped connection must fail the sink.
-  body.on('error', (err) => inflate.destroy(err));
-  return body.pipe(inflate);
+  stream.on('error', (err) => inflate.destroy(err));
+  return readableSource(stream.pipe(inflate));
 }
 
 /** Whether this system names an open directory by /proc/self/fd/N (Linux). */

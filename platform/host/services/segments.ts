@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { Dispatcher } from 'undici';
+import type { Reply } from './reply.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -42,7 +42,7 @@ export class RangeRefused extends Error {
   constructor(
     message: string,
     /** The whole file that the server sent instead, if it did; not read yet. */
-    readonly whole?: Dispatcher.ResponseData,
+    readonly whole?: Reply,
   ) {
     super(message);
   }

@@ -1,0 +1,217 @@
+import { Readable } from 'node:stream';
+import type { Dispatcher } from 'undici';
+
+/** What reads a body: every chunk in order, then its end (null, or the failure that ended it). */
+export interface BodyReader {
+  data(chunk: Buffer): void;
+  end(failure: unknown): void;
+}
+
+/** A body that one reader takes chunk by chunk, and may hold back for a while. */
+export interface BodySource {
+  /** Starts handing the chunks to `reader`; once. */
+  read(reader: BodyReader): void;
+  pause(): void;
+  resume(): void;
+  /** Stops the transfer; the reader, if any, is told the end with `reason`. */
+  destroy(reason?: Error): void;
+}
+
+/** A reply whose headers came; its body is read through `body`. */
+export interface Reply {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Body;
+}
+
+/**
+ * The body of a reply as the connection's parser hands it over: each chunk goes straight to the
+ * one reader, with no stream in between (a stream's buffering, ticks and events for every chunk
+ * took about a fifth of the host's CPU on a fast link, more over TLS, whose chunks are 16 KiB).
+ *
+ * Chunks that come before there is a reader (while the file is being opened), or while the reader
+ * holds the body back (the parser may still hand over what it holds), wait in a queue and go to
+ * the reader first, also when the connection dropped meanwhile: they came before the drop, so
+ * a resume goes on after them. The connection is held back while the queue is not empty.
+ */
+export class Body implements BodySource {
+  private _queue: Buffer[] = [];
+  private _reader: BodyReader | null = null;
+  private _paused = false;
+  private _handing = false;
+  /** How the transfer ended, once it did; told to the reader after the queue. */
+  private _end: { failure: unknown } | null = null;
+  private _told = false;
+  private _controller: Dispatcher.DispatchController | null = null;
+
+  read(reader: BodyReader): void {
+    if (this._reader) throw new Error('a body is read once');
+    this._reader = reader;
+    this.resume();
+  }
+
+  pause(): void {
+    this._paused = true;
+    this._controller?.pause();
+  }
+
+  resume(): void {
+    this._paused = false;
+    this._handOver();
+    if (!this._paused && !this._end && this._reader) this._controller?.resume();
+  }
+
+  destroy(reason: Error = new Error('transferência cancelada')): void {
+    if (!this._end) this._controller?.abort(reason);
+    this._finish(reason);
+  }
+
+  /**
+   * The same body as a Readable, for those that read streams (the decoders, the segments).
+   * Reading through it holds the connection back whenever the stream's buffer is full.
+   */
+  readable(): Readable {
+    const stream = new Readable({
+      read: () => this.resume(),
+      destroy: (err, cb) => {
+        this.destroy(err ?? undefined);
+        cb(err);
+      },
+    });
+    this.read({
+      data: (chunk) => {
+        if (!stream.push(chunk)) this.pause();
+      },
+      end: (failure) => {
+        if (failure) stream.destroy(failure as Error);
+        else stream.push(null);
+      },
+    });
+    return stream;
+  }
+
+  /** @internal The request's controller (a new one after each redirect). */
+  _attach(controller: Dispatcher.DispatchController): void {
+    this._controller = controller;
+  }
+
+  /** @internal A chunk from the parser. */
+  _push(chunk: Buffer): void {
+    if (this._end) return;
+    if (this._reader && !this._paused && this._queue.length === 0 && !this._handing) {
+      this._reader.data(chunk);
+    } else {
+      this._queue.push(chunk);
+    }
+    if (!this._reader || this._paused) this._controller?.pause();
+  }
+
+  /** @internal The transfer ended (null) or failed. */
+  _finish(failure: unknown): void {
+    if (this._end) return;
+    this._end = { failure };
+    this._handOver();
+  }
+
+  private _handOver(): void {
+    const reader = this._reader;
+    if (!reader || this._handing) return;
+    this._handing = true;
+    try {
+      while (!this._paused && this._queue.length > 0) reader.data(this._queue.shift() as Buffer);
+    } finally {
+      this._handing = false;
+    }
+    if (this._end && !this._told && !this._paused && this._queue.length === 0) {
+      this._told = true;
+      reader.end(this._end.failure);
+    }
+  }
+}
+
+/**
+ * A GET through `dispatcher` (its interceptors, e.g. redirects, apply), read through undici's
+ * dispatch API. Resolves when the final reply's headers came; rejects with undici's error when
+ * the exchange fails before that. An abort of `signal` stops the transfer with its reason.
+ */
+export function requestReply(
+  dispatcher: Dispatcher,
+  url: string,
+  headers: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<Reply> {
+  const { origin, pathname, search } = new URL(url);
+  return new Promise<Reply>((resolve, reject) => {
+    const body = new Body();
+    let started = false;
+    let controller: Dispatcher.DispatchController | null = null;
+    const onAbort = () => controller?.abort(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const settle = () => signal?.removeEventListener('abort', onAbort);
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(c) {
+        controller = c;
+        body._attach(c);
+        if (signal?.aborted) c.abort(signal.reason);
+      },
+      onResponseStart(_c, statusCode, replyHeaders) {
+        started = true;
+        resolve({ statusCode, headers: replyHeaders, body });
+      },
+      onResponseData(_c, chunk) {
+        body._push(chunk);
+      },
+      onResponseEnd() {
+        settle();
+        body._finish(null);
+      },
+      onResponseError(_c, err) {
+        settle();
+        if (started) body._finish(err);
+        else reject(err);
+      },
+    };
+    try {
+      dispatcher.dispatch({ origin, path: `${pathname}${search}`, method: 'GET', headers }, handler);
+    } catch (err) {
+      settle();
+      reject(err);
+    }
+  });
+}
+
+/** A Readable read as a BodySource. */
+export function readableSource(body: Readable): BodySource {
+  return {
+    read(reader) {
+      let ended = false;
+      const onData = (chunk: Buffer) => reader.data(chunk);
+      const end = (failure: unknown) => {
+        if (ended) return;
+        ended = true;
+        // A stream destroyed by a drop keeps what it had buffered (while paused, or before this
+        // reader listened) but emits it no more: those bytes came before the drop, so they are
+        // read out and handed over.
+        body.off('data', onData);
+        for (;;) {
+          const chunk: Buffer | null = body.read();
+          if (chunk === null) break;
+          reader.data(chunk);
+        }
+        reader.end(failure);
+      };
+      const premature = () => new Error('o corpo da resposta terminou antes do fim');
+      body.on('data', onData);
+      body.on('end', () => end(null));
+      body.on('error', (err) => end(err));
+      body.on('close', () => end(body.readableEnded ? null : premature()));
+      // The stream may have failed, or ended, before these listeners were there: no event is
+      // coming then.
+      if (body.errored) end(body.errored);
+      else if (body.destroyed) end(body.readableEnded ? null : premature());
+    },
+    pause: () => body.pause(),
+    resume: () => body.resume(),
+    destroy: (reason) => body.destroy(reason),
+  };
+}
