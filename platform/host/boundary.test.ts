@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SPELLINGS, rawRequest } from '../../test/support/door.ts';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 import { createBoundary, type MatchedRoute } from './boundary.ts';
+import { type Host, startHost } from './server.ts';
+import { DEFAULT_CA_FILE } from './settings.ts';
 
 describe('boundary rules', () => {
   const boundary = createBoundary({
@@ -127,5 +129,59 @@ describe('the running bridge, spelled every way without the secret', () => {
       const reply = await rawRequest(host.port, 'GET', path, { host: authority });
       expect([path, reply.status, reply.text.includes('<title>Pavuro</title>')]).toEqual([path, 200, true]);
     }
+  });
+});
+
+describe('the built page, file by file', () => {
+  let host: Host;
+  let authority: string;
+  const script = 'console.log("app")';
+
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-page-'));
+    const distDir = join(dataDir, 'dist');
+    mkdirSync(join(distDir, 'assets'), { recursive: true });
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Pavuro</title>');
+    writeFileSync(join(distDir, 'assets', 'app-1a2b.js'), script);
+    // Built after the start: nothing that was not there at the start is served.
+    host = await startHost({
+      dataDir,
+      port: 0,
+      apiUrl: 'http://127.0.0.1:9/api/public/pavuro/',
+      cfgUrl: 'http://127.0.0.1:9/api/public/pavuro/',
+      caPem: readFileSync(DEFAULT_CA_FILE, 'utf8'),
+      distDir,
+    });
+    writeFileSync(join(distDir, 'assets', 'later.js'), script);
+    authority = `127.0.0.1:${host.port}`;
+  });
+  afterAll(() => host.close());
+
+  it.each([
+    ['a built file', 'GET', '/assets/app-1a2b.js', 200],
+    ['a built file, with a query', 'GET', '/assets/app-1a2b.js?v=1', 200],
+    ['a built file, its head only', 'HEAD', '/assets/app-1a2b.js', 200],
+    ['a file added after the start', 'GET', '/assets/later.js', 404],
+    ['a name that was never built', 'GET', '/assets/other.js', 404],
+    ['the folder', 'GET', '/assets/', 404],
+    ['a percent-encoded letter', 'GET', '/assets/%61pp-1a2b.js', 404],
+    ['an encoded slash', 'GET', '/assets%2Fapp-1a2b.js', 404],
+    ['a double slash inside', 'GET', '/assets//app-1a2b.js', 404],
+    ['a dot segment', 'GET', '/assets/./app-1a2b.js', 404],
+    ['a dot-dot segment', 'GET', '/x/../assets/app-1a2b.js', 404],
+    ['matrix parameters', 'GET', '/assets/app-1a2b.js;x=1', 404],
+    ['upper case', 'GET', '/ASSETS/app-1a2b.js', 404],
+    ['a trailing slash', 'GET', '/assets/app-1a2b.js/', 404],
+    ['a bridge operation by GET', 'GET', '/bridge/documents.read', 404],
+  ])('%s: %s %s answers %i', async (_n, method, path, status) => {
+    const reply = await rawRequest(host.port, method, path, { host: authority });
+    expect(reply.status).toBe(status);
+    if (method === 'GET') expect(reply.text.includes(script)).toBe(status === 200);
+  });
+
+  it('asks the Host header of a file as of everything else', async () => {
+    const reply = await rawRequest(host.port, 'GET', '/assets/app-1a2b.js', { host: 'localhost:1' });
+    expect(reply.status).toBe(421);
+    expect(reply.text).not.toContain(script);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import ajvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -91,6 +92,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const downloads = new DownloadService(network, storage, opts.connections);
   const opener = new Opener(opts.opener);
   const inbox = new PhoneInbox();
+  const validators = lazyValidators();
 
   // No logger: bridge bodies carry the proxy password, which is never to be logged.
   const app = Fastify({
@@ -104,6 +106,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, validateSchema: false },
     },
+    schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
   });
   let expectedHost = '';
   const boundary = createBoundary({ secret, secretHeader: SECRET_HEADER, hosts: () => [expectedHost] });
@@ -247,20 +250,24 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   app.get('/ca/lets-encrypt-r3.cer', { config: PAGE }, (_req, reply) =>
     reply.type('application/x-pem-file').send(opts.caPem),
   );
-  // One route per file of the built page, so that nothing else is ever looked up on disk.
+  // The files of the built page, listed once here: a request names one of them exactly or finds
+  // nothing, and nothing else is ever looked up on disk. One route takes them all, and the route
+  // the boundary sees is the file's own (a route per file cost 15 to 20 ms of every start).
   await app.register(fastifyStatic, { root: distDir, serve: false });
   app.get('/', { config: PAGE }, (_req, reply) => reply.sendFile('index.html'));
-  for (const file of pageFiles(distDir)) {
-    if (file === 'ca/lets-encrypt-r3.cer') continue;
-    app.get(`/${file}`, { config: PAGE }, (_req, reply) => reply.sendFile(file));
-  }
+  const files = new Set(pageFiles(distDir).filter((file) => file !== 'ca/lets-encrypt-r3.cer'));
+  app.get('/*', { config: { ...PAGE, files } }, (req, reply) => reply.sendFile(pageFile(req) ?? ''));
 
   await app.listen({ host: '127.0.0.1', port: opts.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   expectedHost = `127.0.0.1:${port}`;
-  // The page's start-up installs the factory within moments; the context is ready by then.
-  setImmediate(() => network.prepare());
+  // The page's start-up installs the factory within moments; the context and the request
+  // checks are ready by then.
+  setImmediate(() => {
+    network.prepare();
+    validators.warm();
+  });
   let door: PhoneDoor | null = null;
   if (opts.lan !== undefined) {
     try {
@@ -310,11 +317,65 @@ function sendDocument(reply: FastifyReply, state: DocumentState) {
 const BRIDGE: { access: Access } = { access: 'bridge' };
 const PAGE: { access: Access } = { access: 'page' };
 
-/** The route the router matched, as the boundary sees it; a route without an access kind is none. */
+interface RouteConfig {
+  access?: Access;
+  /** The built page's files, for the one route that serves them: `/` and the file's path. */
+  files?: ReadonlySet<string>;
+}
+
+/**
+ * The route the router matched, as the boundary sees it; a route without an access kind is none.
+ * For the page's files it is the file's own route, `/<file>`, or none for a name not built.
+ */
 function matchedRoute(req: FastifyRequest): MatchedRoute | null {
-  const config = req.routeOptions.config as { access?: Access } | undefined;
+  const config = req.routeOptions.config as RouteConfig | undefined;
   const url = req.routeOptions.url;
-  return req.is404 || !config?.access || url === undefined ? null : { url, access: config.access };
+  if (req.is404 || !config?.access || url === undefined) return null;
+  if (!config.files) return { url, access: config.access };
+  const file = pageFile(req);
+  return file === null ? null : { url: `/${file}`, access: config.access };
+}
+
+/** The built page's file that the request names (as the router decoded it), or null. */
+function pageFile(req: FastifyRequest): string | null {
+  const files = (req.routeOptions.config as RouteConfig | undefined)?.files;
+  const file = (req.params as Record<string, string | undefined>)['*'];
+  return files && file !== undefined && files.has(file) ? file : null;
+}
+
+/**
+ * Request checks that compile at their route's first request, or when `warm` is called, instead
+ * of when the routes are registered: compiling them all took about a fifth of the host's start
+ * before its launch line. Every request is checked all the same, by fastify's own compiler.
+ */
+function lazyValidators(): { buildValidator: ValidatorFactory; warm(): void } {
+  type Compile = ReturnType<ValidatorFactory>;
+  type Validate = ReturnType<Compile>;
+  const build = ajvCompiler();
+  const waiting = new Set<() => Validate>();
+  const buildValidator: ValidatorFactory = (external, options) => {
+    let compiler: Compile | undefined;
+    return (route) => {
+      let validate: Validate | undefined;
+      const compile = (): Validate => {
+        compiler ??= build(external, options);
+        validate ??= compiler(route);
+        waiting.delete(compile);
+        return validate;
+      };
+      waiting.add(compile);
+      const check = ((data: unknown) => compile()(data)) as Validate;
+      // Fastify reads what failed from the function it called.
+      Object.defineProperty(check, 'errors', { get: () => validate?.errors });
+      return check;
+    };
+  };
+  return {
+    buildValidator,
+    warm() {
+      for (const compile of waiting) compile();
+    },
+  };
 }
 
 /** Paths of the built page's files, relative to its folder, with `/` between segments. */
