@@ -1,7 +1,7 @@
 /**
  * start: `npm start` with the page and the host already built, to its launch line, against a
  * bare Node.js HTTP server's start to its first line, in alternating rounds; the host alone
- * (`node build/pavuro.js`) is shown beside them. cold start: the launch URL to a focusable link
+ * (`node build/pavuro.cjs`) is shown beside them. cold start: the launch URL to a focusable link
  * screen in Chromium, against a one-button page served by the same host, in alternating rounds,
  * a fresh browser context each time.
  */

@@ -1,6 +1,6 @@
 /**
  * Builds what `npm start` runs: the page (Vite, into dist/) and the host (bundled by esbuild with
- * its libraries into build/host.cjs, run by the launcher build/pavuro.js through V8's code
+ * its libraries into build/host.cjs, run by the launcher build/pavuro.cjs through V8's code
  * cache). `ensureBuilt` rebuilds each only when it is missing or older than one of its sources,
  * so a start with nothing changed costs a few stats.
  *
@@ -8,17 +8,18 @@
  * only when a build is due, so they are needed only where sources are (a release has none).
  *
  * `node scripts/build.js` builds both; `node scripts/build.js stale` only what is stale.
+ *
+ * `npm start` imports this file before every start: what only a build needs (child_process,
+ * crypto, module) is taken when a build is due, since importing node's modules as ES modules
+ * costs milliseconds each.
  */
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** What runs the host: the launcher, and the bundle of the host with its libraries. */
-export const HOST_BUNDLE = join(ROOT, 'build', 'pavuro.js');
+export const HOST_BUNDLE = join(ROOT, 'build', 'pavuro.cjs');
 const HOST_CODE = join(ROOT, 'build', 'host.cjs');
 const HOST_ENTRY = join(ROOT, 'platform', 'host', 'cli.ts');
 /** The project files the last host bundle was made of, recorded by esbuild. */
@@ -97,6 +98,7 @@ export function hostIsStale() {
 }
 
 export function buildPage() {
+  const { spawnSync } = process.getBuiltinModule('node:child_process');
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
@@ -113,6 +115,7 @@ export function buildPage() {
 const lazyUndici = {
   name: 'lazy-undici',
   setup(build) {
+    const { createRequire } = process.getBuiltinModule('node:module');
     const names = Object.keys(createRequire(join(ROOT, 'package.json'))('undici'));
     build.onResolve({ filter: /^undici$/ }, (args) =>
       args.namespace === 'lazy-undici' ? undefined : { path: 'undici', namespace: 'lazy-undici' },
@@ -157,8 +160,9 @@ export async function buildHost() {
   for (const name of readdirSync(dirname(HOST_CODE))) {
     if (name.endsWith('.cache')) rmSync(join(dirname(HOST_CODE), name), { force: true });
   }
+  const { createHash } = process.getBuiltinModule('node:crypto');
   const hash = createHash('sha1').update(readFileSync(HOST_CODE)).digest('hex').slice(0, 16);
-  const launcher = readFileSync(join(ROOT, 'scripts', 'launcher.js'), 'utf8');
+  const launcher = readFileSync(join(ROOT, 'scripts', 'launcher.cjs'), 'utf8');
   writeFileSync(HOST_BUNDLE, launcher.replace('const BUNDLE_HASH = null;', `const BUNDLE_HASH = '${hash}';`));
   chmodSync(HOST_BUNDLE, 0o755);
   // Files of the project only: not the installed packages, not the plugin's stand-in.

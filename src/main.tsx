@@ -31,18 +31,26 @@ import { onBackPressed } from './app/shared_views/responsive-scaffold.tsx';
 
 const CONTENT_ID = 'app-content';
 
-/** Start-up: store, services, the connection factory, the extra authority, then the first screen. */
+/**
+ * Start-up: the launch config, the store and the extra authority, asked of the host at once (none
+ * needs another); then the services, the connection factory, and the first screen.
+ */
 export async function main(root: HTMLElement): Promise<void> {
   const port = hostPort();
-  const config = await launchConfig();
+  const box = new KeyValueStore(port);
+  // The host takes an authority before or after the factory alike: it applies to the factory
+  // installed below either way.
+  const [config] = await Promise.all([
+    launchConfig(),
+    box.init(),
+    loadAsset('ca/lets-encrypt-r3.cer').then((pem) => network.trust(pem)),
+  ]);
   installScreen(root, { tv: config.tv });
   // Landscape where the platform lets a page ask; nobody waits for the answer.
   void (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> })
     ?.lock?.('landscape-primary')
     ?.catch(() => undefined);
 
-  const box = new KeyValueStore(port);
-  await box.init();
   beforeLeave(() => box.flush());
   // Other windows of the app share the store: take their changes when this one comes back to
   // the front, at each screen change, and when the user presses a key here (at most four times
@@ -69,7 +77,6 @@ export async function main(root: HTMLElement): Promise<void> {
 
   const factory = chooseFactory(storage.proxy, storage.proxies ?? '');
   await network.install(factory.createHttpClient());
-  await network.trust(await loadAsset('ca/lets-encrypt-r3.cer'));
 
   document.title = 'Pavuro';
   navigation.setRoutes(AppPages.pages);

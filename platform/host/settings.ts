@@ -11,7 +11,7 @@ import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from './services/segments.ts';
 
 /**
  * The folder of Pavuro's package.json: the clone when run from sources, the installed package
- * when run from the bundle (build/pavuro.js). The page (dist/) and assets/ lie under it.
+ * when run from the bundle (build/pavuro.cjs). The page (dist/) and assets/ lie under it.
  */
 export const PROJECT_ROOT = packageRoot(dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_PORT = 8517;

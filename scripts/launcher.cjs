@@ -2,24 +2,26 @@
 /**
  * Runs the bundled host (host.cjs beside this file) through V8's code cache: the first start
  * writes the compiled code of everything that ran into host-<hash of the bundle>.cache, and
- * later starts skip compiling it again. Copied into build/ as pavuro.js by scripts/build.js.
+ * later starts skip compiling it again. Copied into build/ as pavuro.cjs by scripts/build.js.
+ *
+ * CommonJS, like the bundle: node's built-in modules cost nothing to require here, where
+ * importing them as ES modules took about 10 ms of every start.
  */
-import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import Module, { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
+'use strict';
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const Module = require('node:module');
+const { join } = require('node:path');
+const vm = require('node:vm');
 
-const here = dirname(fileURLToPath(import.meta.url));
-const bundle = join(here, 'host.cjs');
+const bundle = join(__dirname, 'host.cjs');
 const source = readFileSync(bundle, 'utf8');
 // V8 checks a cache against the source's length only, so the name carries the content: its hash,
 // written into this file by scripts/build.js beside the bundle it made (hashing the 2 MB bundle
 // here cost 8 ms of every start); hashed here when absent.
 const BUNDLE_HASH = null;
-const hash = BUNDLE_HASH ?? createHash('sha1').update(source).digest('hex').slice(0, 16);
-const cacheFile = join(here, `host-${hash}.cache`);
+const hash =
+  BUNDLE_HASH ?? require('node:crypto').createHash('sha1').update(source).digest('hex').slice(0, 16);
+const cacheFile = join(__dirname, `host-${hash}.cache`);
 let cachedData;
 try {
   cachedData = readFileSync(cacheFile);
@@ -31,8 +33,8 @@ const script = new vm.Script(Module.wrap(source), {
   cachedData,
   importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
-const module = { exports: {}, filename: bundle, id: '.', loaded: false };
-script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, here);
+const host = { exports: {}, filename: bundle, id: '.', loaded: false };
+script.runInThisContext()(host.exports, Module.createRequire(bundle), host, bundle, __dirname);
 
 if (!cachedData || script.cachedDataRejected) {
   // Once start-up has run, so that the functions it compiled are in the cache too.
