@@ -29,6 +29,8 @@ function rootBox(page: Page): Promise<Box> {
 
 /** Boxes of a list name, its date, a delete button and a menu label, as the window shows them. */
 async function measure(page: Page): Promise<Record<string, Box>> {
+  // The list draws its rows a frame after the screen opens, once it knows its own height.
+  await page.locator('.file-row__title').first().waitFor();
   return page.evaluate(() => {
     const box = (selector: string) => {
       const r = document.querySelector(selector)?.getBoundingClientRect();
