@@ -21,8 +21,11 @@ import {
 const SIZE = Number(process.env.BENCH_PAGE_MIB ?? 1024) * 1024 * 1024;
 
 /**
- * User plus system CPU time, in ms, of every process below `root` whose command names
- * Chromium, by the process's type (browser, renderer, gpu-process, utility).
+ * CPU time, in ms, of every process below `root` whose command names Chromium, by the
+ * process's type (browser, renderer, gpu-process, utility): the sum of its threads' time on a
+ * CPU in nanoseconds (schedstat), as a process's user and system times come in 10 ms ticks and
+ * the bare page's side is a few tens of ms in all. (A thread that ends between two readings
+ * takes its time with it; Chromium's threads live as long as their process.)
  */
 function browserCpuMs(root: number): Record<string, number> {
   const stats = new Map<number, { ppid: number; ms: number; type: string | null }>();
@@ -34,11 +37,16 @@ function browserCpuMs(root: number): Record<string, number> {
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
       const chrome = /chrom/i.test(cmd);
       const type = /--type=(\S+)/.exec(cmd)?.[1] ?? 'browser';
-      stats.set(Number(name), {
-        ppid: Number(fields[1]),
-        ms: ((Number(fields[11]) + Number(fields[12])) * 1000) / 100,
-        type: chrome ? type : null,
-      });
+      let ns = 0;
+      if (chrome)
+        for (const tid of readdirSync(`/proc/${name}/task`)) {
+          try {
+            ns += Number(readFileSync(`/proc/${name}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+          } catch {
+            // The thread ended while it was being read.
+          }
+        }
+      stats.set(Number(name), { ppid: Number(fields[1]), ms: ns / 1e6, type: chrome ? type : null });
     } catch {
       // The process ended while it was being read.
     }
@@ -66,6 +74,30 @@ function since(before: Record<string, number>): Sample & { by: string } {
   return { ms: 0, cpuMs: now.all - before.all, by };
 }
 
+/**
+ * In the page: resolves once the progress card is in the document (`present`) or out of it.
+ * It watches only added and removed nodes, which a progress update of the card makes none of.
+ */
+function cardSeen(present: boolean): Promise<void> {
+  // No inner named functions: the bundler's name helpers do not exist in the page.
+  return new Promise<void>((resolve) => {
+    if ((document.querySelector('.downloading-card') !== null) === present) return resolve();
+    const observer = new MutationObserver(() => {
+      if ((document.querySelector('.downloading-card') !== null) !== present) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }).then(
+    // The screen that shows the card is drawn in the frame after it enters the document, and
+    // that first drawing is the screen's, not the download's: the count starts a frame later.
+    () => {
+      if (present)
+        return new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    },
+  );
+}
+
 export async function benchDownloadPage() {
   console.log(`page during a download: ${SIZE / 1048576} MiB`);
   const { work, source } = await makeSource(SIZE);
@@ -79,6 +111,7 @@ export async function benchDownloadPage() {
   const page = await context.newPage();
   const origin = new URL(host.url).origin;
   const secret = new URL(host.url).searchParams.get('key') ?? '';
+  const bareUrl = `${origin}/bench-bare.html`;
 
   /** The app's road: the link screen, the code typed by keys, the downloads screen to the row. */
   const app = async (p: Page) => {
@@ -87,20 +120,34 @@ export async function benchDownloadPage() {
     await p.keyboard.press('ArrowRight');
     await p.keyboard.type('BIG');
     await p.keyboard.press('ArrowRight');
-    await p.keyboard.press('Enter');
     // From the moment the downloads screen shows the card to the moment the download is
-    // recorded and the card goes: the screen's building is not the download's cost.
-    await p.locator('.downloading-card').waitFor({ state: 'attached', timeout: 60_000 });
+    // recorded and the card goes: the screen's building is not the download's cost. Both
+    // moments are seen in the page by a mutation observer, as the bare page's end is seen by
+    // its own promise: a locator's wait polls every 500 ms once it has waited a while, which
+    // added up to half a second of an idle browser after the end to this side only.
+    const shown = p.evaluate(cardSeen, true);
+    await p.keyboard.press('Enter');
+    await shown;
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
-    await p.locator('.downloading-card').waitFor({ state: 'detached', timeout: 600_000 });
+    await p.evaluate(cardSeen, false);
     const sample = { ...since(cpu0), ms: performance.now() - t };
     rmSync(join(host.downs, 'grande.bin'));
     return sample;
   };
   /** The same answer read to its end by a page that draws nothing. */
   const bare = async (p: Page) => {
-    await p.goto(`${origin}/bench-bare.html`);
+    // The bare page is the host's origin with a page of nothing, so that its fetch is
+    // same-origin. While a route is set, every request of the page goes through Playwright, so
+    // it is set for this one load only. The count starts once the page is settled (no request
+    // for 500 ms): the app's side starts seconds after its own load, and without the wait this
+    // side counted the end of the app's page that the load replaced (about 100 ms of
+    // Chromium's CPU, two thirds of this side's whole figure).
+    await p.route(bareUrl, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+    );
+    await p.goto(bareUrl, { waitUntil: 'networkidle' });
+    await p.unrouteAll();
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
     await p.evaluate(
@@ -122,10 +169,6 @@ export async function benchDownloadPage() {
     rmSync(join(host.downs, 'bare.bin'));
     return sample;
   };
-  // The bare page is the host's origin with a page of nothing, so that its fetch is same-origin.
-  await page.route(`${origin}/bench-bare.html`, (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
-  );
   try {
     const { a, b } = await alternate(
       'page',
