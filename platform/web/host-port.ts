@@ -75,16 +75,16 @@ export class BridgeHost implements HostPort {
 
   async download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number> {
     const res = await this._post('downloads.fetch', req);
-    const progress = oncePerFrame(onEvent);
     const last: { outcome?: Extract<DownloadEvent, { type: 'done' | 'error' }> } = {};
+    // Progress is handed on as it comes: the host sends at most one event per 50 ms, and how
+    // often it is drawn is the screen's choice. (Waiting for an animation frame here made
+    // Chromium build a frame for every event, even one that changed nothing on the screen.)
     // Read to the end of the answer (the host ends it after the outcome), so that the request
     // completes rather than being left open and later aborted.
     await readLines<DownloadEvent>(res, (event) => {
-      if (event.type === 'progress') progress.push(event);
+      if (event.type === 'progress') onEvent(event);
       else last.outcome = event;
     });
-    // The last progress is shown before the outcome is known to the caller.
-    progress.flush();
     const end = last.outcome;
     if (end?.type === 'done') return end.received;
     throw new HostError(end?.message ?? 'o download terminou sem resposta do dispositivo', 502);
@@ -131,34 +131,6 @@ export class BridgeHost implements HostPort {
     }
     return res;
   }
-}
-
-/**
- * Hands progress events to `deliver` at most once per animation frame, always the newest one,
- * so that the screen is drawn at most once a frame however fast the events come. `flush`
- * delivers a held event at once. Where there are no frames (no requestAnimationFrame), every
- * event is delivered as it comes.
- */
-export function oncePerFrame<E>(deliver: (event: E) => void): { push(event: E): void; flush(): void } {
-  const raf = globalThis.requestAnimationFrame?.bind(globalThis);
-  const cancel = globalThis.cancelAnimationFrame?.bind(globalThis);
-  let held: { event: E } | null = null;
-  let frame: number | null = null;
-  const flush = () => {
-    if (frame !== null) cancel?.(frame);
-    frame = null;
-    const h = held;
-    held = null;
-    if (h) deliver(h.event);
-  };
-  return {
-    push(event) {
-      if (!raf) return deliver(event);
-      held = { event };
-      frame ??= raf(flush);
-    },
-    flush,
-  };
 }
 
 /** Reads an answer of newline-delimited JSON to its end, handing on one value per line. */

@@ -18,8 +18,16 @@ import { mergeDownloads } from '../../data/services/merge-downloads.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { navigation } from '../../routes/navigator.ts';
 import type { DownsRepository } from './downs-repository.ts';
+import { paced } from './paced.ts';
 
 const MIB = 1048576;
+
+/**
+ * How often the card takes the newest progress: four times a second looks live, and each
+ * change costs Chromium a whole frame (style, paint, raster, compositing), where the host's
+ * one event per 50 ms would cost twenty.
+ */
+export const PROGRESS_MS = 250;
 
 /** Fixed-point with two decimals, from the exact binary value, a tie going up (1/8 gives 0.13). */
 export function twoDecimals(x: number): string {
@@ -112,16 +120,26 @@ export class DownsController extends Lifecycle {
       // The folder cannot be made: the download ends here, with the card at its first values.
       return;
     }
+    const progress = paced(
+      (received: number, total: number) => this._onProgress(received, total),
+      PROGRESS_MS,
+    );
     try {
       const target = targetPath(folder, `${this.name}.${this.extension}`);
       if (!target) throw new Error('o nome do arquivo sai da pasta de downloads');
-      await downloadFile({
-        url: this.link,
-        path: target,
-        within: folder,
-        headers: { 'User-Agent': USER_AGENT },
-        onProgress: (received, total) => this._onProgress(received, total),
-      });
+      try {
+        await downloadFile({
+          url: this.link,
+          path: target,
+          within: folder,
+          headers: { 'User-Agent': USER_AGENT },
+          onProgress: progress.push,
+        });
+      } finally {
+        // The last progress reaches the card before the outcome: it keeps the last size text,
+        // and a failed download's card stays at the last values received.
+        progress.flush();
+      }
       this.finished.value = true;
       this.progress.value = 1.0;
       this.percentText.value = '100%';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DownloadModel } from '../../data/models/download-model.ts';
 import { mergeDownloads } from '../../data/services/merge-downloads.ts';
 import { DownsController, isApk, targetPath } from './downs-controller.tsx';
-import { rowDate } from './downs-page.tsx';
+import { ringOffset, rowDate } from './downs-page.tsx';
 
 const MIB = 1048576;
 
@@ -85,5 +85,27 @@ describe('mergeDownloads', () => {
   it('keeps a second entry of the same file downloaded twice', () => {
     const again = d('a', 100);
     expect(mergeDownloads([again, a], [a], [a])).toEqual([again, a]);
+  });
+});
+
+describe('ring offset', () => {
+  const full = ringOffset(0);
+  it.each([
+    [0, 2 * Math.PI * 16],
+    [1, 0],
+    [-0.5, 2 * Math.PI * 16],
+    [1.5, 0],
+  ])('at %f the arc is exact: %f', (fraction, offset) => {
+    expect(Number(ringOffset(fraction))).toBeCloseTo(offset, 12);
+  });
+
+  it('moves within a quarter of a pixel of the exact arc, and not for less than a step', () => {
+    for (const f of [0.001, 0.125, 0.42, 0.5, 0.9999]) {
+      expect(Math.abs(Number(ringOffset(f)) - 2 * Math.PI * 16 * (1 - f))).toBeLessThanOrEqual(0.125);
+    }
+    // 10 KB more of a 1 GiB file: the same text, so nothing to write.
+    expect(ringOffset(0.5 + 10_000 / 2 ** 30)).toBe(ringOffset(0.5));
+    // A quarter of a pixel of arc (0.25 of 100.5) is a step, and shows.
+    expect(ringOffset(0.0025)).not.toBe(full);
   });
 });

@@ -14,6 +14,18 @@ export function rowDate(createdOn: string): string {
 
 const RING_RADIUS = 16;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+/** The ring's value moves in steps of about a quarter of a pixel of its arc. */
+const RING_STEPS = Math.round(RING_LENGTH * 4);
+
+/**
+ * The ring's dash offset for a fraction, in steps the eye cannot tell apart: an update that
+ * moves the arc by less than a step gives the same text, so it writes nothing into the DOM
+ * and costs no frame (a slow download's size text changes only every 0.01 MB).
+ */
+export function ringOffset(fraction: number): string {
+  const step = Math.round(Math.max(0, Math.min(1, fraction)) * RING_STEPS);
+  return `${RING_LENGTH * (1 - step / RING_STEPS)}`;
+}
 
 /**
  * The progress card of the download under way. Its texts and the ring are bound to the
@@ -25,7 +37,7 @@ function DownloadingCard({ controller: c }: { controller: DownsController }) {
     const fraction = computed(() => Math.max(0, Math.min(1, c.progress.value)));
     return {
       percent: computed(() => Math.floor(fraction.value * 100)),
-      offset: computed(() => `${RING_LENGTH * (1 - fraction.value)}`),
+      offset: computed(() => ringOffset(fraction.value)),
     };
   }, [c]);
   return (

@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadEvent } from '../../../../platform/protocol.ts';
+import { Get, HostError, type HostPort, useHostPort } from '../../../../platform/web/index.ts';
+import { StorageService } from '../../data/services/storage-service.ts';
+import { DownsController } from './downs-controller.tsx';
+import type { DownsRepository } from './downs-repository.ts';
+
+const MIB = 1048576;
+
+/** A host whose download hands on `events` at once and then ends as `outcome` says. */
+function hostWith(events: number[], total: number, outcome: 'done' | 'error'): HostPort {
+  return {
+    async call(op) {
+      if (op === 'storage.dir') return { path: '/ext' } as never;
+      if (op === 'storage.stat') return { kind: 'dir' } as never;
+      return {} as never;
+    },
+    async download(_req, onEvent: (e: DownloadEvent) => void) {
+      for (const received of events) onEvent({ type: 'progress', received, total });
+      if (outcome === 'error') throw new HostError('falha de conexão', 502);
+      return total;
+    },
+    async phoneLinks() {},
+  };
+}
+
+function controller(): DownsController {
+  const c = new DownsController({ lastDownload: async () => undefined } as unknown as DownsRepository);
+  Object.assign(c, { link: 'http://files.test/a.bin', name: 'a', downloadId: '7' });
+  return c;
+}
+
+describe('DownsController.download', () => {
+  beforeEach(() => {
+    // No timer runs unless the test moves the clock: whatever the card shows at the end was
+    // shown by the download's own flush, not by the pace's timer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    Get.reset();
+    Get.put(
+      {
+        currentDownloads: [],
+        downloadsLoaded: Promise.resolve(),
+        saveDownloads: async () => undefined,
+        mode: 'Não',
+      } as unknown as StorageService,
+      StorageService,
+    );
+  });
+  afterEach(() => {
+    useHostPort(null);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['done', { finished: true, progress: 1, percent: '100%' }],
+    ['error', { finished: false, progress: 0.75, percent: '75%' }],
+  ] as const)(
+    'a burst of progress, then %s: the last one reaches the card before the outcome',
+    async (outcome, end) => {
+      useHostPort(hostWith([1 * MIB, 2 * MIB, 3 * MIB], 4 * MIB, outcome));
+      const c = controller();
+      const shown: string[] = [];
+      const stop = c.sizeText.subscribe((t) => shown.push(t));
+      await c.download();
+      stop();
+      // The first at once; the second, held, was dropped for the third, which the end shows.
+      expect(shown).toEqual(['0MB/0MB', '1.00MB / 4.00MB', '3.00MB / 4.00MB']);
+      expect([c.finished.value, c.progress.value, c.percentText.value]).toEqual([
+        end.finished,
+        end.progress,
+        end.percent,
+      ]);
+      expect(c.fileList.value.map((e) => e.name)).toEqual(outcome === 'done' ? ['a.bin'] : []);
+    },
+  );
+});
