@@ -42,6 +42,9 @@ export interface StoreDocument {
   version: number;
 }
 
+/** The length from which `documents.head` leaves a text value out. */
+export const LONG_VALUE = 16 * 1024;
+
 export type PermissionStatus = 'granted' | 'denied' | 'notDetermined';
 
 export type ConnectionFactorySpec =
@@ -89,6 +92,16 @@ export interface Ops {
    * none) and the version in {@link VERSION_HEADER}.
    */
   'documents.read': { req: Record<string, never>; res: StoreDocument };
+  /**
+   * The store document without its long values, for a start-up that should not wait for them:
+   * `text` is the document with each value of `deferred` put as null (in its place in the key
+   * order), or null when there is no document; `version` is that of the whole document, which
+   * `documents.read` then gives. A long value is a text of more than {@link LONG_VALUE} chars.
+   */
+  'documents.head': {
+    req: Record<string, never>;
+    res: { text: string | null; deferred: string[]; version: number };
+  };
   /** The store document's current version, to learn cheaply whether another window wrote. */
   'documents.version': { req: Record<string, never>; res: { version: number } };
   /**
@@ -163,6 +176,7 @@ export const requestSchemas: Record<OpName, object> = {
   'app.restart': empty,
   'app.close': empty,
   'documents.read': empty,
+  'documents.head': empty,
   'documents.version': empty,
   // The body is the document's bytes, not JSON, so there is nothing here for a schema to hold:
   // the host takes only DOCUMENT_TYPE there, and a version header only as a whole number.

@@ -154,6 +154,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     'documents.write': () => {
       throw new Error('documents.write takes bytes');
     },
+    'documents.head': () => documents.head(),
     'documents.version': async () => ({ version: await documents.version() }),
     'storage.dir': () => ({ path: externalDir }),
     'storage.stat': async ({ path }) => ({ kind: await storage.stat(path) }),

@@ -10,7 +10,7 @@ function slowPort(initial: string | null = '{}') {
   let maxActive = 0;
   const port = {
     async call(op: string, req: { text?: string }) {
-      if (op === 'documents.read') return { text: initial, version: 1 };
+      if (op === 'documents.head') return { text: initial, deferred: [], version: 1 };
       active++;
       maxActive = Math.max(maxActive, active);
       await new Promise<void>((r) => pending.push(r));
@@ -68,7 +68,7 @@ describe('KeyValueStore', () => {
     let fail = true;
     const port = {
       async call(op: string) {
-        if (op === 'documents.read') return { text: '{}', version: 1 };
+        if (op === 'documents.head') return { text: '{}', deferred: [], version: 1 };
         if (fail) {
           fail = false;
           throw new Error('disk');
@@ -84,5 +84,107 @@ describe('KeyValueStore', () => {
     expect(failures).toEqual([new Error('disk')]);
     expect(box.read('a')).toBe('1');
     await expect(box.write('b', '2')).resolves.toBeUndefined();
+  });
+});
+
+/**
+ * A port whose head leaves `long` out of `doc`; the whole document is read only when the test
+ * lets it (or fails, when told so). Every write is taken and recorded.
+ */
+function headPort(doc: Record<string, string>, long: string[]) {
+  const writes: string[] = [];
+  const reads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const port = {
+    async call(op: string, req: { text?: string }) {
+      if (op === 'documents.head') {
+        const head = { ...doc };
+        for (const key of long) (head as Record<string, unknown>)[key] = null;
+        return { text: JSON.stringify(head), deferred: long, version: 1 };
+      }
+      if (op === 'documents.read') {
+        await new Promise<void>((resolve, reject) => reads.push({ resolve, reject }));
+        return { text: JSON.stringify(doc), version: 1 };
+      }
+      writes.push(req.text as string);
+      return { version: writes.length + 1 };
+    },
+  } as unknown as HostPort;
+  const waitRead = async () => {
+    while (reads.length === 0) await tick();
+    return reads.shift() as (typeof reads)[number];
+  };
+  return { port, writes, waitRead };
+}
+
+describe('KeyValueStore started on the head of a document', () => {
+  const doc = { mode: 'Sim', list: '["a","b"]', proxy: '1' };
+
+  it('reads the short values at once and the long one as pending; its arrival runs its listeners', async () => {
+    const s = headPort(doc, ['list']);
+    const box = new KeyValueStore(s.port);
+    await box.init();
+    expect([box.read('mode'), box.read('list'), box.pending('list'), box.pending('mode')]).toEqual([
+      'Sim',
+      undefined,
+      true,
+      false,
+    ]);
+    // Nothing to take from other windows yet: the whole document will be the latest.
+    await box.refresh();
+    const seen: string[] = [];
+    box.listenKey('list', (v) => seen.push(v));
+    const done = box.complete();
+    (await s.waitRead()).resolve();
+    await done;
+    await box.whenComplete();
+    expect([box.read('list'), box.pending('list'), seen]).toEqual(['["a","b"]', false, ['["a","b"]']]);
+    expect(s.writes).toEqual([]);
+  });
+
+  it.each([
+    ['a short key', 'mode', 'Não', '{"mode":"Não","list":"[\\"a\\",\\"b\\"]","proxy":"1"}', undefined],
+    // Written before the stored list was seen: settled from no common value, so both stand.
+    [
+      'the pending key',
+      'list',
+      '["c"]',
+      '{"mode":"Sim","list":"[\\"c\\",\\"a\\",\\"b\\"]","proxy":"1"}',
+      ['["c"]', undefined, '["a","b"]'],
+    ],
+  ])(
+    'writes %s made before the rest came on the whole document, in its key order',
+    async (_n, key, value, file, settled) => {
+      const s = headPort(doc, ['list']);
+      const box = new KeyValueStore(s.port);
+      const asked: unknown[] = [];
+      box.resolveKey('list', (own, base, theirs) => {
+        asked.push(own, base, theirs);
+        return JSON.stringify([...JSON.parse(own), ...JSON.parse(theirs)]);
+      });
+      await box.init();
+      const written = box.write(key, value);
+      await tick();
+      expect(s.writes).toEqual([]);
+      (await s.waitRead()).resolve();
+      await written;
+      expect(s.writes).toEqual([file]);
+      expect(asked).toEqual(settled ?? []);
+    },
+  );
+
+  it('fails the writes waiting when the rest cannot be read, and takes it at the next write', async () => {
+    const s = headPort(doc, ['list']);
+    const box = new KeyValueStore(s.port);
+    const failures: unknown[] = [];
+    box.onWriteFailure((err) => failures.push(err));
+    await box.init();
+    const first = box.write('mode', 'Não');
+    (await s.waitRead()).reject(new Error('o dispositivo não responde'));
+    await expect(first).rejects.toThrow('o dispositivo não responde');
+    expect([failures.length, box.pending('list')]).toEqual([1, true]);
+    const second = box.write('proxy', '2');
+    (await s.waitRead()).resolve();
+    await second;
+    expect(s.writes).toEqual(['{"mode":"Não","list":"[\\"a\\",\\"b\\"]","proxy":"2"}']);
   });
 });

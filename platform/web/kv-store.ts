@@ -1,4 +1,5 @@
 import type { StoreDocument } from '../protocol.ts';
+import { parseDocument } from './document-parser.ts';
 import type { HostPort } from './host-port.ts';
 
 type Listener = (value: string) => void;
@@ -38,6 +39,15 @@ export type Resolved = string | { value: string; json: string };
  *   theirs {mode: Sim, downloads: [b, a]}  (the other window's write)
  *   own    {mode: Não, downloads: [c, a]}  (this window's, refused)
  *   sent   {mode: Sim, downloads: resolve([c, a], [a], [b, a])}
+ *
+ * Start-up takes the document without its long values (`documents.head`), so that a screen
+ * that needs only the short ones (the settings) does not wait for megabytes; the whole
+ * document follows when `complete` is called (or a write-back needs it, or a second after
+ * start-up), parsed off the page's thread. Until it is in, such a key reads as absent
+ * (`pending` says so, `whenComplete` settles once it is in), nothing is written back (the first
+ * write-back waits for it), and `refresh` has nothing to do (the whole document, when taken,
+ * is the latest). A key written here meanwhile is settled as one that both this window and the
+ * file changed, from no common value (so a list's resolver keeps the entries of both).
  */
 export class KeyValueStore {
   private readonly _values = new Map<string, unknown>();
@@ -55,18 +65,59 @@ export class KeyValueStore {
   private _refreshing: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private _idle: (() => void)[] = [];
   private _running = false;
+  /** Keys whose values the head left out, until the whole document is in. */
+  private readonly _deferred = new Set<string>();
+  private _rest: Promise<void> | null = null;
+  private _completeWaiters: (() => void)[] = [];
 
   constructor(private readonly port: HostPort) {}
 
-  /** Reads the file; an absent or damaged file (kept aside by the host) gives an empty store. */
+  /**
+   * Reads the file without its long values (taken a second later, unless asked for before); an
+   * absent or damaged file (kept aside by the host) gives an empty store.
+   */
   async init(): Promise<void> {
-    const doc = await this.port.call('documents.read', {});
-    this._base = parseDocument(doc.text);
-    this._version = doc.version;
+    const head = await this.port.call('documents.head', {});
+    this._base = mapOf(await parseDocument(head.text));
+    for (const key of head.deferred) this._base.delete(key);
+    this._version = head.version;
     this._values.clear();
     for (const [key, value] of this._base) this._values.set(key, value);
+    this._deferred.clear();
+    for (const key of head.deferred) this._deferred.add(key);
+    if (this._deferred.size > 0) setTimeout(() => void this.complete().catch(() => undefined), 1000);
     // A new store is the empty object on disk too.
-    if (doc.text === null) await this._enqueue();
+    if (head.text === null) await this._enqueue();
+  }
+
+  /** Whether the key's value is still on its way (see `complete`). */
+  pending(key: string): boolean {
+    return this._deferred.has(key);
+  }
+
+  /**
+   * Settles when every value of the document is in: the values the head left out are taken as
+   * another window's changes would be, and their listeners run. A failed try is tried again at
+   * the next call.
+   */
+  complete(): Promise<void> {
+    if (this._deferred.size === 0) return Promise.resolve();
+    this._rest ??= (async () => {
+      try {
+        await this._merge(await this.port.call('documents.read', {}));
+        this._deferred.clear();
+        for (const resolve of this._completeWaiters.splice(0)) resolve();
+      } finally {
+        this._rest = null;
+      }
+    })();
+    return this._rest;
+  }
+
+  /** Settles once every value of the document is in, without asking for them. */
+  whenComplete(): Promise<void> {
+    if (this._deferred.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this._completeWaiters.push(resolve));
   }
 
   read(key: string): string | undefined {
@@ -109,6 +160,7 @@ export class KeyValueStore {
    * taken (at once when nothing changed: one small request).
    */
   refresh(): Promise<void> {
+    if (this._deferred.size > 0) return Promise.resolve();
     const done = new Promise<void>((resolve, reject) => this._refreshing.push({ resolve, reject }));
     void this._pump();
     return done;
@@ -152,6 +204,17 @@ export class KeyValueStore {
     if (this._running) return;
     this._running = true;
     while (this._waiting.length > 0 || this._refreshing.length > 0) {
+      if (this._deferred.size > 0) {
+        // Nothing is written, nor taken, on a document whose long values are not in yet.
+        try {
+          await this.complete();
+        } catch (err) {
+          const writes = this._waiting.splice(0);
+          for (const w of [...writes, ...this._refreshing.splice(0)]) w.reject(err);
+          if (writes.length > 0) for (const listener of this._failureListeners) listener(err);
+          continue;
+        }
+      }
       if (this._waiting.length > 0) {
         const batch = this._waiting;
         this._waiting = [];
@@ -211,7 +274,8 @@ export class KeyValueStore {
       if (this._values.size > 0) void this._enqueue().catch(() => undefined);
       return;
     }
-    const theirs = parseDocument(doc.text);
+    const parsed = await parseDocument(doc.text);
+    const theirs = mapOf(parsed);
     const changed: string[] = [];
     for (const key of new Set([...this._values.keys(), ...theirs.keys()])) {
       const base = this._base.get(key);
@@ -250,18 +314,17 @@ export class KeyValueStore {
     for (const [key, value] of values) this._values.set(key, value);
     this._base = theirs;
     this._version = doc.version;
+    // The JSON forms the parse brought, for the values taken as they are.
+    for (const [key, json] of parsed.json) {
+      const value = this._values.get(key);
+      if (value === theirs.get(key)) this._json.set(key, { value, json });
+    }
     for (const key of changed) this._notify(key);
   }
 }
 
-/** The document's keys and values; no document, or one that is not an object, is empty. */
-function parseDocument(text: string | null): Map<string, unknown> {
-  const map = new Map<string, unknown>();
-  if (text === null) return map;
-  const data: unknown = JSON.parse(text);
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return map;
-  for (const [key, value] of Object.entries(data)) map.set(key, value);
-  return map;
+function mapOf(doc: { entries: [string, unknown][] }): Map<string, unknown> {
+  return new Map(doc.entries);
 }
 
 function same(a: unknown, b: unknown): boolean {

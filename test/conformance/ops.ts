@@ -61,6 +61,14 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
     valid: () => empty,
     answer: (res) => expect(res.text === null || typeof res.text === 'string').toBe(true),
   },
+  'documents.head': {
+    valid: () => empty,
+    async answer(res, c) {
+      // Nothing long is stored here: the head is the whole document, at its version.
+      expect(res.deferred).toEqual([]);
+      expect(res).toEqual({ ...(await call(c.t, 'documents.read', empty)), deferred: [] });
+    },
+  },
   'documents.version': {
     valid: () => empty,
     answer: (res) => expect(Number.isInteger(res.version)).toBe(true),

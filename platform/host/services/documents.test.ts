@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { LONG_VALUE } from '../../protocol.ts';
 import { DocumentsService, STORE_FILE } from './documents.ts';
 
 const fresh = () => {
@@ -55,6 +56,48 @@ async function* arriving(bytes: Buffer, size: number, failAt = Infinity) {
     yield bytes.subarray(at, at + size);
   }
 }
+
+describe('DocumentsService head', () => {
+  const long = 'x'.repeat(LONG_VALUE + 1);
+
+  it.each([
+    ['no document', null, { text: null, deferred: [] }],
+    [
+      'a document with no long value: its text as it is',
+      '{ "a": "1" }',
+      { text: '{ "a": "1" }', deferred: [] },
+    ],
+    [
+      'long texts left out, in their place',
+      JSON.stringify({ a: '1', list: long, n: { x: long }, z: 'x'.repeat(LONG_VALUE) }),
+      {
+        text: JSON.stringify({ a: '1', list: null, n: { x: long }, z: 'x'.repeat(LONG_VALUE) }),
+        deferred: ['list'],
+      },
+    ],
+  ])('%s', async (_n, stored, head) => {
+    const { dir, docs } = fresh();
+    mkdirSync(dir, { recursive: true });
+    if (stored !== null) writeFileSync(join(dir, STORE_FILE), stored);
+    const { version } = await docs.read();
+    expect(await docs.head()).toEqual({ ...head, version });
+    // The same of a document a page wrote.
+    if (stored !== null) {
+      const written = await docs.write(Buffer.from(stored));
+      expect(await docs.head()).toEqual({ ...head, ...written });
+    }
+    await docs.close();
+  });
+
+  it('follows a file changed behind its back', async () => {
+    const { dir, docs } = fresh();
+    await docs.write(Buffer.from(JSON.stringify({ a: '1', list: long })));
+    expect((await docs.head()).deferred).toEqual(['list']);
+    writeFileSync(join(dir, STORE_FILE), '{"a":"2"}');
+    expect(await docs.head()).toEqual({ text: '{"a":"2"}', deferred: [], version: 2 });
+    await docs.close();
+  });
+});
 
 describe('DocumentsService writes of a body still arriving', () => {
   const big = Buffer.from(JSON.stringify({ k: 'x'.repeat(3 * 1024 * 1024 + 17), m: 'Não' }));

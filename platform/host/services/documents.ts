@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LONG_VALUE } from '../../protocol.ts';
 import { makeDirs, syncDir } from './make-dirs.ts';
 
 export const STORE_FILE = 'pavuro-store.json';
@@ -18,6 +19,13 @@ const tempName = () => `.pavuro-store-${randomBytes(12).toString('hex')}.tmp`;
 /** The document as the host knows it: its bytes (null when there is none) and their version. */
 export interface DocumentState {
   bytes: Buffer | null;
+  version: number;
+}
+
+/** The document without its long values (see `documents.head`), at the version it is of. */
+export interface DocumentHead {
+  text: string | null;
+  deferred: string[];
   version: number;
 }
 
@@ -53,6 +61,8 @@ export class DocumentsService {
    * leaves the freeing of its blocks (3 ms for 8 MB) to the close, which comes after the answer.
    */
   private _held: FileHandle | null = null;
+  /** The head of the known document, once made (at a read that checked it, or when asked). */
+  private _head: DocumentHead | null = null;
 
   constructor(private readonly dir: string) {}
 
@@ -92,6 +102,25 @@ export class DocumentsService {
       const { replaced } = written;
       if (replaced) void this._run(() => closeQuietly(replaced));
       return { version: ++this._version };
+    });
+  }
+
+  /**
+   * The document without its long values, for a page's start-up. The host does not look into
+   * what a page writes, so the head of a written document is made when it is first asked for.
+   */
+  head(): Promise<DocumentHead> {
+    return this._run(async () => {
+      if ((await this._signature()) !== this._seen) await this._read();
+      if (this._head?.version !== this._version) {
+        const bytes = this._state().bytes;
+        const text = bytes === null ? null : bytes.toString('utf8');
+        this._head = {
+          ...headOf(text, text === null ? undefined : parseObject(text)),
+          version: this._version,
+        };
+      }
+      return this._head;
     });
   }
 
@@ -178,7 +207,9 @@ export class DocumentsService {
     const same =
       bytes === null ? this._known === null : this._known !== null && sameBytes(this._known, bytes);
     if (!same) {
-      if (bytes !== null && !isJsonObject(bytes)) {
+      const text = bytes === null ? null : strictText(bytes);
+      const data = text === null ? undefined : parseObject(text);
+      if (bytes !== null && data === undefined) {
         await handle?.close();
         handle = null;
         await rename(this.file, `${this.file}.damaged-${Date.now()}`);
@@ -187,6 +218,8 @@ export class DocumentsService {
       }
       this._known = bytes && [bytes];
       this._version++;
+      // The document was parsed to be checked: its head costs nothing more now.
+      this._head = { ...headOf(bytes && text, data), version: this._version };
     }
     this._seen = signature;
     await this._hold(handle);
@@ -324,11 +357,41 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
   }
 }
 
-function isJsonObject(bytes: Buffer): boolean {
+/** The bytes as UTF-8 text, or null when they are not UTF-8. */
+function strictText(bytes: Buffer): string | null {
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** The JSON object `text` holds, or undefined when it holds something else. */
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+  } catch {
+    // Not JSON.
+  }
+  return undefined;
+}
+
+/**
+ * The head of the document `text` (whose object is `data`): the text itself when no value is
+ * long, else the object with each long value put as null. A document that is not an object is
+ * its own head, whole: the page finds out what it is.
+ */
+function headOf(text: string | null, data: Record<string, unknown> | undefined) {
+  if (text === null || data === undefined) return { text, deferred: [] };
+  const deferred = Object.keys(data).filter((k) => {
+    const value = data[k];
+    return typeof value === 'string' && value.length > LONG_VALUE;
+  });
+  if (deferred.length === 0) return { text, deferred };
+  const head = { ...data };
+  for (const key of deferred) head[key] = null;
+  return { text: JSON.stringify(head), deferred };
 }

@@ -107,6 +107,36 @@ describe('StorageService on the real store file', () => {
   });
 });
 
+describe('StorageService on a store whose list the start-up does not wait for', () => {
+  const stored = Array.from({ length: 2000 }, (_, i) => ({
+    name: `antigo-${i}.bin`,
+    created_at: String(1715947200 - i),
+    status: '1',
+  }));
+  const storedNames = () =>
+    JSON.parse(JSON.parse(readFileSync(file(), 'utf8'))['StorageKey.downloads']).map(
+      (d: { name: string }) => d.name,
+    ) as string[];
+
+  it.each([
+    ['after waiting for the list, as the downloads screen does', true],
+    ['even without waiting for it', false],
+  ])('records a download saved before the list came in, %s', async (_n, waits) => {
+    writeFileSync(
+      file(),
+      JSON.stringify({ 'StorageKey.mode': 'Sim', 'StorageKey.downloads': JSON.stringify(stored) }),
+    );
+    const s = await boot();
+    expect([s.mode, s.currentDownloads.length]).toEqual(['Sim', 0]);
+    const entry = new DownloadModel('novo.bin', '1715950000', '1');
+    if (waits) await s.downloadsLoaded;
+    await s.saveDownloads([entry, ...s.currentDownloads]);
+    await settle();
+    expect(storedNames()).toEqual(['novo.bin', ...stored.map((d) => d.name)]);
+    expect((await boot()).mode).toBe('Sim');
+  });
+});
+
 describe('store file under SIGKILL', () => {
   it('is whole after the writer is killed in the middle of write-backs, every time, and the next start cleans every copy left', async () => {
     const dir = join(host.dataDir, 'crash');

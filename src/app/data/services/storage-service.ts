@@ -48,6 +48,8 @@ export class StorageService extends Lifecycle {
   private _known: { text: string; list: readonly DownloadModel[] }[] = [];
   private _saving: Promise<unknown> = Promise.resolve();
   private _loads = 0;
+  /** The list was asked for while its text was still on its way: decode it as soon as it is in. */
+  private _wanted = false;
 
   constructor(
     private readonly box: KeyValueStore,
@@ -162,6 +164,26 @@ export class StorageService extends Lifecycle {
     const text = this.box.read(StorageKey.downloads);
     const load = ++this._loads;
     this._decode = null;
+    if (this.box.pending(StorageKey.downloads)) {
+      // The stored text is still to come from the host (start-up does not wait for it): asked
+      // for with the list. Its arrival runs this again through the key's listener; the check
+      // after it covers a document that no longer holds the key.
+      this._loaded = new Promise((resolve) => this._loadWaiters.push(resolve));
+      void this.box.whenComplete().then(() => {
+        if (load === this._loads) void this._loadDownloads();
+      });
+      this._decode = () => {
+        if (this._wanted) return;
+        this._wanted = true;
+        this.box.complete().catch(() => {
+          // Tried again when the list is next asked for.
+          this._wanted = false;
+        });
+      };
+      return this._loaded;
+    }
+    const wanted = this._wanted;
+    this._wanted = false;
     const known = text ? this._listOf(text) : [];
     if (!text || known || isShortText(text)) {
       const list = (known ?? decodeNow(text ?? '')) as DownloadModel[];
@@ -185,7 +207,8 @@ export class StorageService extends Lifecycle {
       });
     };
     this._decode = decode;
-    setTimeout(decode, 1000);
+    if (wanted) decode();
+    else setTimeout(decode, 1000);
     return this._loaded;
   }
 

@@ -1,0 +1,43 @@
+/** A store document's keys and values in their order, and the JSON form of each long text. */
+export interface ParsedDocument {
+  entries: [string, unknown][];
+  json: [string, string][];
+}
+
+/** Documents up to this length are parsed at once: a few milliseconds. */
+const SHORT_DOCUMENT = 256 * 1024;
+
+let worker: Worker | null = null;
+let serial = 0;
+const jobs = new Map<number, { resolve: (d: ParsedDocument) => void; reject: (e: Error) => void }>();
+
+/**
+ * The document `text` holds (none, or one that is not an object, is empty). A long one is
+ * parsed in a worker, so that the page's thread never holds a parse of megabytes; where there
+ * are no workers it is parsed at once.
+ */
+export function parseDocument(text: string | null): ParsedDocument | Promise<ParsedDocument> {
+  if (text === null) return { entries: [], json: [] };
+  if (text.length <= SHORT_DOCUMENT || typeof Worker !== 'function') return parseNow(text);
+  if (!worker) {
+    worker = new Worker(new URL('./document-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<{ id: number; answer: ParsedDocument | { error: string } }>) => {
+      const job = jobs.get(e.data.id);
+      jobs.delete(e.data.id);
+      const { answer } = e.data;
+      if ('error' in answer) job?.reject(new SyntaxError(answer.error));
+      else job?.resolve(answer);
+    };
+  }
+  const id = ++serial;
+  return new Promise((resolve, reject) => {
+    jobs.set(id, { resolve, reject });
+    worker?.postMessage({ id, text });
+  });
+}
+
+function parseNow(text: string): ParsedDocument {
+  const data: unknown = JSON.parse(text);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return { entries: [], json: [] };
+  return { entries: Object.entries(data), json: [] };
+}
