@@ -46,3 +46,39 @@ test('a store write that fails says so in red, and the next one that works saves
     )
     .toEqual(['video.mp4', 'small.txt']);
 });
+
+test('a download made at once on a store of 100,000 entries, before the list came in, is stored with all of them', async ({
+  page,
+}) => {
+  const stored = Array.from({ length: 100000 }, (_, i) => ({
+    name: `antigo-${String(i).padStart(6, '0')}.bin`,
+    created_at: String(1715947200 - i * 60),
+    status: '1',
+  }));
+  app = await launch({
+    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
+    store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
+  });
+  const a = app;
+  await page.setViewportSize({ width: 800, height: 600 });
+  const problems = await openApp(page, a);
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(`${a.files.base}/small.txt`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
+  await expect
+    .poll(() => (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as unknown[]).length, {
+      timeout: 15000,
+    })
+    .toBe(100001);
+  const names = (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map(
+    (d) => d.name,
+  );
+  expect(names.slice(0, 3)).toEqual(['small.txt', 'antigo-000000.bin', 'antigo-000001.bin']);
+  expect(names.at(-1)).toBe('antigo-099999.bin');
+  expect(a.store()?.['StorageKey.mode']).toBe('Não');
+  await page.screenshot({ path: test.info().outputPath('long-list-download.png') });
+  expect(problems).toEqual([]);
+});

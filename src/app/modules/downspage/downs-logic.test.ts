@@ -86,6 +86,23 @@ describe('mergeDownloads', () => {
     const again = d('a', 100);
     expect(mergeDownloads([again, a], [a], [a])).toEqual([again, a]);
   });
+  it.each([
+    ['newer than all of own', [d('n', 400), d('m', 350)], [x, b], [d('n', 400), d('m', 350), x, b]],
+    [
+      'between, and older than all of own',
+      [d('m', 250), d('o', 50)],
+      [x, b],
+      [x, d('m', 250), b, d('o', 50)],
+    ],
+    ['beside entries whose time is not a number', [y], [d('?', Number.NaN), b], [d('?', Number.NaN), y, b]],
+  ])('places gained entries by time: %s', (_n, gained, own, merged) => {
+    expect(mergeDownloads(own, [], gained)).toEqual(merged);
+  });
+  it('takes a whole long stored list that a controller had not seen, in its order', () => {
+    const stored = Array.from({ length: 100000 }, (_, i) => d(`f${i}`, 1715947200 - i));
+    const mine = d('novo', 1715950000);
+    expect(mergeDownloads([mine], [], stored)).toEqual([mine, ...stored]);
+  });
 });
 
 describe('ring offset', () => {
