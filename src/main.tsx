@@ -33,18 +33,19 @@ const CONTENT_ID = 'app-content';
 
 /**
  * Start-up: the launch config, the store and the extra authority, asked of the host at once (none
- * needs another); then the services, the connection factory, and the first screen.
+ * needs another); then the services and the connection factory; the first screen once the
+ * factory and the authority are in place.
  */
 export async function main(root: HTMLElement): Promise<void> {
   const port = hostPort();
   const box = new KeyValueStore(port);
   // The host takes an authority before or after the factory alike: it applies to the factory
-  // installed below either way.
-  const [config] = await Promise.all([
-    launchConfig(),
-    box.init(),
-    loadAsset('ca/lets-encrypt-r3.cer').then((pem) => network.trust(pem)),
-  ]);
+  // installed below either way, so the two travel side by side.
+  const trusted = loadAsset('ca/lets-encrypt-r3.cer').then((pem) => network.trust(pem));
+  // Awaited with the factory below; this only keeps a failure that comes first from being
+  // reported as unhandled before it is.
+  trusted.catch(() => undefined);
+  const [config] = await Promise.all([launchConfig(), box.init()]);
   installScreen(root, { tv: config.tv });
   // Landscape where the platform lets a page ask; nobody waits for the answer.
   void (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> })
@@ -76,7 +77,7 @@ export async function main(root: HTMLElement): Promise<void> {
   Get.put(new Api(config.apiUrl));
 
   const factory = chooseFactory(storage.proxy, storage.proxies ?? '');
-  await network.install(factory.createHttpClient());
+  await Promise.all([network.install(factory.createHttpClient()), trusted]);
 
   document.title = 'Pavuro';
   navigation.setRoutes(AppPages.pages);
