@@ -30,6 +30,7 @@ export class ConnectionFactory {
   private _context: SecureContext | null = null;
   private _dispatcher: Dispatcher | null = null;
   private _broken: string | null = null;
+  private _redirect: Dispatcher.DispatcherComposeInterceptor | null = null;
 
   /** `authorities`: the extra authorities known at start-up (PEM, or DER as base64). */
   constructor(authorities: string[] = []) {
@@ -43,9 +44,14 @@ export class ConnectionFactory {
     });
   }
 
-  /** Builds the secure context now, so that the first connection does not wait for it. */
+  /**
+   * Builds the secure context and the redirect rule now, so that the first installation and
+   * connection do not wait for them (the rule is undici's, which a built host loads at its first
+   * use: about 50 ms of the first `install` on a fresh host).
+   */
   prepare(): void {
     this._secureContext();
+    this._redirectRule();
   }
 
   install(spec: ConnectionFactorySpec): void {
@@ -128,7 +134,7 @@ export class ConnectionFactory {
     const spec = this._spec;
     if (!spec) return;
     const secureContext = this._secureContext();
-    const redirect = interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS });
+    const redirect = this._redirectRule();
     if (spec.mode === 'direct') {
       this._dispatcher = new Agent({ connect: { secureContext } }).compose(redirect);
       return;
@@ -146,6 +152,11 @@ export class ConnectionFactory {
       proxyTunnel: false,
       requestTls: { secureContext },
     }).compose(redirect);
+  }
+
+  private _redirectRule(): Dispatcher.DispatcherComposeInterceptor {
+    this._redirect ??= interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS });
+    return this._redirect;
   }
 
   private _secureContext(): SecureContext {
