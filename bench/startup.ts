@@ -46,7 +46,19 @@ async function timeToLine(
   if (linger) await new Promise((r) => setTimeout(r, linger));
   process.kill(-(proc.pid ?? 0), 'SIGTERM');
   await exited;
+  // npm ends before the host it started has let go of the data dir: the next round's host
+  // would find it taken. The round is over when its whole process group is.
+  while (groupAlive(proc.pid ?? 0)) await new Promise((r) => setTimeout(r, 5));
   return elapsed;
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function benchLaunchLine() {
