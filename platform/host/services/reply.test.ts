@@ -85,13 +85,13 @@ describe('Body', () => {
     body._attach(c);
     const stream = body.readable();
     // More than the stream's buffer holds before anyone reads it.
-    for (let i = 0; i < 4; i++) body._push(Buffer.alloc(8 * 1024, 65 + i));
+    for (let i = 0; i < 4; i++) body._push(Buffer.alloc(32 * 1024, 65 + i));
     expect(calls.at(-1)).toBe('pause');
     body._finish(null);
     const chunks: Buffer[] = [];
     for await (const chunk of stream) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).toString()).toBe(
-      ['A', 'B', 'C', 'D'].map((ch) => ch.repeat(8 * 1024)).join(''),
+      ['A', 'B', 'C', 'D'].map((ch) => ch.repeat(32 * 1024)).join(''),
     );
   });
 });

@@ -72,6 +72,8 @@ export class Body implements BodySource {
    */
   readable(): Readable {
     const stream = new Readable({
+      // As much as a connection's read brings, as undici's own body streams hold.
+      highWaterMark: 64 * 1024,
       read: () => this.resume(),
       destroy: (err, cb) => {
         this.destroy(err ?? undefined);
