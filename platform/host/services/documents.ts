@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { LONG_VALUE } from '../../protocol.ts';
 import { makeDirs, syncDir } from './make-dirs.ts';
 
@@ -63,6 +64,9 @@ export class DocumentsService {
   private _held: FileHandle | null = null;
   /** The head of the known document, once made (at a read that checked it, or when asked). */
   private _head: DocumentHead | null = null;
+  /** The head of a long written document, on its way from another thread. */
+  private _making: { version: number; head: Promise<DocumentHead> } | null = null;
+  private readonly _heads = new HeadMaker();
 
   constructor(private readonly dir: string) {}
 
@@ -101,7 +105,18 @@ export class DocumentsService {
       // The copy the rename replaced is let go once the answer is on its way.
       const { replaced } = written;
       if (replaced) void this._run(() => closeQuietly(replaced));
-      return { version: ++this._version };
+      const next = ++this._version;
+      // The head of a long document is made on another thread once the answer is on its way, so
+      // that a page starting after this write finds it ready and no write waits for it.
+      if (written.size > LONG_VALUE) {
+        const { parts } = written;
+        const head = new Promise<DocumentHead>((resolve, reject) =>
+          setImmediate(() => this._heads.make(parts).then((h) => resolve({ ...h, version: next }), reject)),
+        );
+        head.catch(() => undefined);
+        this._making = { version: next, head };
+      }
+      return { version: next };
     });
   }
 
@@ -112,11 +127,16 @@ export class DocumentsService {
   head(): Promise<DocumentHead> {
     return this._run(async () => {
       if ((await this._signature()) !== this._seen) await this._read();
+      const making = this._making;
+      this._making = null;
+      if (this._head?.version !== this._version && making?.version === this._version) {
+        this._head = await making.head.catch(() => null);
+      }
       if (this._head?.version !== this._version) {
         const bytes = this._state().bytes;
         const text = bytes === null ? null : bytes.toString('utf8');
         this._head = {
-          ...headOf(text, text === null ? undefined : parseObject(text)),
+          ...headOf(text, text === null ? undefined : parseObject(text), LONG_VALUE),
           version: this._version,
         };
       }
@@ -142,7 +162,10 @@ export class DocumentsService {
 
   /** Ends the reads and writes asked for so far, then lets the store file go. */
   close(): Promise<void> {
-    return this._run(() => this._hold(null));
+    return this._run(async () => {
+      await this._hold(null);
+      await this._heads.close();
+    });
   }
 
   /** Deletes the temporary files a killed write left behind; nothing else. */
@@ -219,7 +242,7 @@ export class DocumentsService {
       this._known = bytes && [bytes];
       this._version++;
       // The document was parsed to be checked: its head costs nothing more now.
-      this._head = { ...headOf(bytes && text, data), version: this._version };
+      this._head = { ...headOf(bytes && text, data, LONG_VALUE), version: this._version };
     }
     this._seen = signature;
     await this._hold(handle);
@@ -236,7 +259,7 @@ export class DocumentsService {
   private async _replace(
     body: AsyncIterable<Buffer> | Iterable<Buffer>,
     limit: number,
-  ): Promise<{ parts: Buffer[]; signature: string; replaced: FileHandle | null }> {
+  ): Promise<{ parts: Buffer[]; size: number; signature: string; replaced: FileHandle | null }> {
     const tmp = join(this.dir, tempName());
     const opening = this._create(tmp);
     let writing: Promise<FileHandle> = opening;
@@ -311,7 +334,7 @@ export class DocumentsService {
       await closeQuietly(replaced);
       throw err;
     }
-    return { parts, signature, replaced };
+    return { parts, size, signature, replaced };
   }
 
   /** Creates the temporary file, and the documents folder first if it is missing. */
@@ -384,14 +407,66 @@ function parseObject(text: string): Record<string, unknown> | undefined {
  * long, else the object with each long value put as null. A document that is not an object is
  * its own head, whole: the page finds out what it is.
  */
-function headOf(text: string | null, data: Record<string, unknown> | undefined) {
-  if (text === null || data === undefined) return { text, deferred: [] };
+function headOf(text: string | null, data: Record<string, unknown> | undefined, long: number) {
+  if (text === null || data === undefined) return { text, deferred: [] as string[] };
   const deferred = Object.keys(data).filter((k) => {
     const value = data[k];
-    return typeof value === 'string' && value.length > LONG_VALUE;
+    return typeof value === 'string' && value.length > long;
   });
   if (deferred.length === 0) return { text, deferred };
   const head = { ...data };
   for (const key of deferred) head[key] = null;
   return { text: JSON.stringify(head), deferred };
 }
+
+/**
+ * Makes heads of documents on a thread of its own (started at the first, then kept; it does not
+ * keep the host running). Its code is the two functions above, so both threads make one head.
+ */
+class HeadMaker {
+  private _worker: Worker | null = null;
+  private _serial = 0;
+  private readonly _jobs = new Map<number, { resolve: (h: Head) => void; reject: (e: Error) => void }>();
+
+  make(parts: Buffer[]): Promise<Head> {
+    if (!this._worker) {
+      const worker = new Worker(
+        `const { parentPort } = require('node:worker_threads');
+        const parseObject = ${parseObject.toString()};
+        const headOf = ${headOf.toString()};
+        parentPort.on('message', ({ id, parts, long }) => {
+          const text = Buffer.concat(parts).toString('utf8');
+          parentPort.postMessage({ id, head: headOf(text, parseObject(text), long) });
+        });`,
+        { eval: true },
+      );
+      worker.unref();
+      worker.on('message', ({ id, head }: { id: number; head: Head }) => {
+        this._jobs.get(id)?.resolve(head);
+        this._jobs.delete(id);
+      });
+      worker.on('error', (err) => this._fail(err));
+      worker.on('exit', () => this._fail(new Error('the head maker ended')));
+      this._worker = worker;
+    }
+    const id = ++this._serial;
+    return new Promise((resolve, reject) => {
+      this._jobs.set(id, { resolve, reject });
+      this._worker?.postMessage({ id, parts, long: LONG_VALUE });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this._worker;
+    this._worker = null;
+    await worker?.terminate();
+  }
+
+  private _fail(err: Error): void {
+    this._worker = null;
+    for (const job of this._jobs.values()) job.reject(err);
+    this._jobs.clear();
+  }
+}
+
+type Head = { text: string | null; deferred: string[] };
