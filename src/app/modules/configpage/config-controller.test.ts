@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialogOpen, Get, KeyValueStore } from '../../../../platform/web/index.ts';
 import { hostAndBackend } from '../../../../test/support/app-harness.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
-import { ConfigController } from './config-controller.tsx';
+import { ConfigController, PROXY_CONFIRM_DELAY_MS } from './config-controller.tsx';
 import { ConfigRepository } from './config-repository.ts';
 
 // The controller opens its dialog through the overlay layer, which only asks the page where the
@@ -70,17 +70,22 @@ describe('ConfigController', () => {
     };
     const c = controller();
     const order: string[] = [];
+    let flagAt = 0;
     const box = (storage as unknown as { box: KeyValueStore }).box;
     box.listenKey('StorageKey.proxies', () => order.push('record'));
-    box.listenKey('StorageKey.proxy', (v) => order.push(`flag ${v}`));
+    box.listenKey('StorageKey.proxy', (v) => {
+      order.push(`flag ${v}`);
+      flagAt = performance.now();
+    });
     await c.useProxy('1');
-    await settle();
+    // The delay runs from the flag's write on, however long the record and the flag took.
+    await vi.waitFor(() => expect(order).toEqual(['record', 'flag 1']), { timeout: 10_000, interval: 10 });
     expect(c.proxyFlag.value).toBe('1');
-    expect(order).toEqual(['record', 'flag 1']);
     expect(JSON.parse(storage.proxies ?? '')).toMatchObject({ password: 'segredo' });
     expect(dialogOpen()).toBe(false);
-    await settle(1900);
-    expect(dialogOpen()).toBe(true);
+    await vi.waitFor(() => expect(dialogOpen()).toBe(true), { timeout: 10_000, interval: 10 });
+    // Node may run a timer up to a millisecond before its time.
+    expect(performance.now() - flagAt).toBeGreaterThanOrEqual(PROXY_CONFIRM_DELAY_MS - 2);
     const text = (await env.host.bridge.call('documents.read', {})).text ?? '';
     expect(text).toContain('"StorageKey.proxy":"1"');
     expect(text).not.toContain('segredo');
