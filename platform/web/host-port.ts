@@ -163,12 +163,7 @@ async function bytesOf(text: string): Promise<string | Blob> {
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
   for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + SLICE_CHARS);
-    // Never between the two halves of a character outside the BMP.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    parts.push(encoder.encode(text.slice(at, end)));
-    at = end;
+    // Each slice is a task of its own, the first too: the text was just made by the task before.
     await new Promise<void>((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
@@ -177,6 +172,12 @@ async function bytesOf(text: string): Promise<string | Blob> {
       };
       channel.port2.postMessage(null);
     });
+    let end = Math.min(text.length, at + SLICE_CHARS);
+    // Never between the two halves of a character outside the BMP.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(encoder.encode(text.slice(at, end)));
+    at = end;
   }
   return new Blob(parts as BlobPart[]);
 }

@@ -120,6 +120,13 @@ export class KeyValueStore {
     return new Promise((resolve) => this._completeWaiters.push(resolve));
   }
 
+  /** The JSON string form of a text value, when it is at hand (it is never made here). */
+  jsonOf(key: string): string | undefined {
+    const value = this._values.get(key);
+    const known = this._json.get(key);
+    return typeof value === 'string' && known?.value === value ? known.json : undefined;
+  }
+
   read(key: string): string | undefined {
     const value = this._values.get(key);
     return typeof value === 'string' ? value : undefined;

@@ -22,6 +22,24 @@ describe('encodeDownloads', () => {
     expect(decodeNow(text)).toEqual(list);
   });
 
+  it.each([
+    ['entries put before the stored records', (l: DownloadModel[]) => [...odd, ...l]],
+    [
+      'the same entries as other records',
+      (l: DownloadModel[]) => [odd[0], ...l.map((d) => new DownloadModel(d.name, d.createdOn, d.status))],
+    ],
+    ['an entry dropped from the stored records', (l: DownloadModel[]) => [odd[0], ...l.slice(1)]],
+    ['the stored records alone', (l: DownloadModel[]) => [...l]],
+  ])('builds on the stored forms exactly as it encodes afresh: %s', async (_n, make) => {
+    const stored = decodeNow(JSON.stringify(many(3).map((d) => d.toJson())));
+    const after = { list: stored, ...(await encodeDownloads(stored)) };
+    const list = make(stored);
+    expect(await encodeDownloads(list, after)).toEqual({
+      text: JSON.stringify(list.map((d) => d.toJson())),
+      json: JSON.stringify(JSON.stringify(list.map((d) => d.toJson()))),
+    });
+  });
+
   it('encodes a list that shares records with an earlier one the same way', async () => {
     const list = many(3);
     await encodeDownloads(list);

@@ -44,7 +44,38 @@ export function yieldToPage(): Promise<void> {
 /** Records per joined piece: joining them is well under a millisecond. */
 const PIECE = 8192;
 
-export async function encodeDownloads(list: readonly DownloadModel[]): Promise<EncodedList> {
+/** A list whose encoded forms are known (the stored one), for `encodeDownloads` to build on. */
+export interface KnownList extends EncodedList {
+  list: readonly DownloadModel[];
+}
+
+/**
+ * The list's encoded forms. When the list is `after.list` with entries put before it (a new
+ * download on the stored list), only those are encoded and `after`'s forms are joined on: a list
+ * just decoded has no encoded record yet, and encoding 100,000 of them fills the page's young
+ * memory again and again.
+ */
+export async function encodeDownloads(
+  list: readonly DownloadModel[],
+  after?: KnownList,
+): Promise<EncodedList> {
+  const added = after ? list.length - after.list.length : 0;
+  if (
+    after &&
+    added > 0 &&
+    after.list.length > 0 &&
+    after.text.startsWith('[') &&
+    after.json.startsWith('"[') &&
+    endsWith(list, after.list)
+  ) {
+    const head = await encodeDownloads(list.slice(0, added));
+    // Writing it back (the whole document) is the next task's work, not this one's.
+    await yieldToPage();
+    return {
+      text: `${head.text.slice(0, -1)},${after.text.slice(1)}`,
+      json: `${head.json.slice(0, -2)},${after.json.slice(2)}`,
+    };
+  }
   // Each piece is joined on its own and the pieces are joined last: one join of a million
   // records would be one long task.
   const plain: string[] = [];
@@ -61,6 +92,12 @@ export async function encodeDownloads(list: readonly DownloadModel[]): Promise<E
         const json = JSON.stringify(record.toJson());
         known = [json, JSON.stringify(json).slice(1, -1)];
         forms.set(record, known);
+        // Records never encoded (a list just decoded) cost far more than known ones: the time
+        // is looked at within the piece too.
+        if ((i & 511) === 0 && performance.now() - start > SLICE_MS) {
+          await yieldToPage();
+          start = performance.now();
+        }
       }
       p[i - at] = known[0];
       e[i - at] = known[1];
@@ -75,6 +112,13 @@ export async function encodeDownloads(list: readonly DownloadModel[]): Promise<E
   const text = `[${plain.join(',')}]`;
   if (list.length > PIECE) await yieldToPage();
   return { text, json: `"[${escaped.join(',')}]"` };
+}
+
+/** Whether `list` ends with the very records of `tail`, in their order. */
+function endsWith(list: readonly DownloadModel[], tail: readonly DownloadModel[]): boolean {
+  const from = list.length - tail.length;
+  for (let i = 0; i < tail.length; i++) if (list[from + i] !== tail[i]) return false;
+  return true;
 }
 
 /** Builds the records of a decoded list; elements that are not objects are passed over. */

@@ -142,8 +142,16 @@ export class StorageService extends Lifecycle {
     this._settleLoads();
     const run = this._saving.then(async () => {
       let encoded: { text: string; json: string };
+      // The stored list's forms, when this service knows its records: a save of one more entry
+      // then encodes that entry alone.
+      const text = this.box.read(StorageKey.downloads);
+      const json = this.box.jsonOf(StorageKey.downloads);
+      const list = text === undefined ? undefined : this._listOf(text);
       try {
-        encoded = await encodeDownloads(saved);
+        encoded = await encodeDownloads(
+          saved,
+          list && json !== undefined ? { list, text: text ?? '', json } : undefined,
+        );
       } catch (err) {
         this._writeFailed();
         throw err;
