@@ -149,7 +149,8 @@ test('deleting rows removes the row, the file and the stored entry; the last one
   await page.keyboard.press('Enter');
   await expect(page.locator('.file-row__title')).toHaveText(['nota.txt']);
   await expect.poll(() => existsSync(`${downs}/video.mp4`)).toBe(false);
-  await expect.poll(() => JSON.parse(app?.store()?.['StorageKey.downloads'] ?? '')).toHaveLength(1);
+  // The list's write-back is started, not awaited: until it lands the file may not hold the list.
+  await expect.poll(() => JSON.parse(app?.store()?.['StorageKey.downloads'] ?? '[]')).toHaveLength(1);
   expect(existsSync(`${downs}/nota.txt`)).toBe(true);
   await expect.poll(() => focusedName(page)).not.toBe('');
   await focusMenu(page, 'FILES');

@@ -143,7 +143,8 @@ for (const [layout, w, h] of [
     }
     await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
     // The list's write-back is started, not awaited, by the delete: wait for it to land.
-    await expect.poll(() => JSON.parse(a.store()?.['StorageKey.downloads'] ?? '')).toEqual([]);
+    // (A poll whose reading throws fails at once, so it reads the text: absent is not yet.)
+    await expect.poll(() => a.store()?.['StorageKey.downloads']).toBe('[]');
 
     step = '7';
     // 7. Clear the folder, then leave by the exit dialog.
