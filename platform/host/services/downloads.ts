@@ -23,7 +23,9 @@ import {
 /**
  * Bytes gathered for one file write while the write before it is in flight; the body is held
  * back beyond that. Measured on 1 GiB against curl: 1 MiB batches 0.87-0.88, 2 MiB 1.01,
- * 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes themselves).
+ * 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes themselves). With the chunks
+ * written as they came, 256 KiB batches doubled the main thread's and the pool's CPU (the body
+ * was held and let go four times as often); 4 MiB made no clear difference.
  */
 const SINK_BUFFER = 1024 * 1024;
 /** A dropped connection is resumed this many times before the download fails. */

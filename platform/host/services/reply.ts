@@ -27,7 +27,8 @@ export interface Reply {
 /**
  * The body of a reply as the connection's parser hands it over: each chunk goes straight to the
  * one reader, with no stream in between (a stream's buffering, ticks and events for every chunk
- * took about a fifth of the host's CPU on a fast link, more over TLS, whose chunks are 16 KiB).
+ * are work on the main thread that a fast link pays for every 64 KiB, and over TLS, whose chunks
+ * are 16 KiB, four times as often).
  *
  * Chunks that come before there is a reader (while the file is being opened), or while the reader
  * holds the body back (the parser may still hand over what it holds), wait in a queue and go to
