@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -38,6 +38,28 @@ describe('DocumentsService versions', () => {
     expect(await docs.read()).toEqual({ bytes: null, version: 3 });
     const aside = readdirSync(dir).filter((n) => n.startsWith(`${STORE_FILE}.damaged-`));
     expect(aside.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['{"a":']);
+  });
+
+  it.each([
+    ['edited in place', (dir: string) => writeFileSync(join(dir, STORE_FILE), '{"a":"2"}')],
+    [
+      'replaced by another file',
+      (dir: string) => {
+        writeFileSync(join(dir, 'outro.json'), '{"a":"2"}');
+        renameSync(join(dir, 'outro.json'), join(dir, STORE_FILE));
+      },
+    ],
+  ])('refuses a write made on the version before the file was %s behind its back', async (_n, edit) => {
+    const { dir, docs } = fresh();
+    const { version } = await docs.write(Buffer.from('{"a":"1"}'));
+    edit(dir);
+    const outcome = await docs.write(Buffer.from('{"a":"1","b":"page"}'), version);
+    expect('stale' in outcome && [text(outcome.stale.bytes), outcome.stale.version]).toEqual([
+      '{"a":"2"}',
+      2,
+    ]);
+    expect(readFileSync(join(dir, STORE_FILE), 'utf8')).toBe('{"a":"2"}');
+    await docs.close();
   });
 
   it('passes the bytes through untouched, whatever they hold', async () => {

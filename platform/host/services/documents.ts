@@ -41,7 +41,7 @@ export type WriteOutcome = { version: number } | { stale: DocumentState };
  * run one after another.
  *
  * Versions: the host counts every change of the document it knows of (its own writes, and a
- * file found changed on disk at a read). A write names the version it was made on; when that is
+ * file found changed on disk at a read or before a write). A write names the version it was made on; when that is
  * not the current one, the write is refused and the caller gets the current document to merge
  * with. A write without a version replaces the document whatever it holds.
  *
@@ -93,6 +93,9 @@ export class DocumentsService {
     limit = Infinity,
   ): Promise<WriteOutcome> {
     return this._run(async () => {
+      // A file changed behind the host's back is a version of its own: a write made on the one
+      // before it is refused like any stale write, rather than overwriting the change.
+      if (version !== undefined && (await this._signature()) !== this._seen) await this._read();
       if (version !== undefined && version !== this._version) {
         for await (const _ of body) {
           // Drained, so that the request ends; a stale write keeps nothing.
