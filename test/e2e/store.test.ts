@@ -82,3 +82,43 @@ test('a download made at once on a store of 100,000 entries, before the list cam
   await page.screenshot({ path: test.info().outputPath('long-list-download.png') });
   expect(problems).toEqual([]);
 });
+
+test('a download on a long stored list written in another form stores the whole list in the form the app writes', async ({
+  page,
+}) => {
+  // Entries in another order, a record with a name alone, an element that is not a record: long
+  // enough that the page takes the list off its thread.
+  const stored: unknown[] = Array.from({ length: 6000 }, (_, i) => ({
+    status: '1',
+    created_at: String(1715947200 - i * 60),
+    name: `antigo-${i}.bin`,
+  }));
+  stored.push({ name: 'só-o-nome.txt' }, 7);
+  app = await launch({
+    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
+    store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
+  });
+  const a = app;
+  await page.setViewportSize({ width: 800, height: 600 });
+  const problems = await openApp(page, a);
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(`${a.files.base}/small.txt`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
+  const text = () => a.store()?.['StorageKey.downloads'] ?? '';
+  await expect.poll(() => text().includes('small.txt'), { timeout: 15000 }).toBe(true);
+  const [added] = JSON.parse(text()) as { name: string }[];
+  const records = [
+    ...Array.from({ length: 6000 }, (_, i) => ({
+      name: `antigo-${i}.bin`,
+      created_at: String(1715947200 - i * 60),
+      status: '1',
+    })),
+    { name: 'só-o-nome.txt', created_at: '', status: '' },
+  ];
+  expect(Object.keys(added)).toEqual(['name', 'created_at', 'status']);
+  expect(text()).toBe(JSON.stringify([added, ...records]));
+  expect(problems).toEqual([]);
+});

@@ -51,7 +51,7 @@ describe('DocumentsService versions', () => {
     ],
   ])('refuses a write made on the version before the file was %s behind its back', async (_n, edit) => {
     const { dir, docs } = fresh();
-    const { version } = await docs.write(Buffer.from('{"a":"1"}'));
+    const { version } = (await docs.write(Buffer.from('{"a":"1"}'))) as { version: number };
     edit(dir);
     const outcome = await docs.write(Buffer.from('{"a":"1","b":"page"}'), version);
     expect('stale' in outcome && [text(outcome.stale.bytes), outcome.stale.version]).toEqual([

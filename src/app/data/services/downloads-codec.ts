@@ -44,7 +44,10 @@ export function yieldToPage(): Promise<void> {
 /** Records per joined piece: joining them is well under a millisecond. */
 const PIECE = 8192;
 
-/** A list whose encoded forms are known (the stored one), for `encodeDownloads` to build on. */
+/**
+ * A list whose encoded forms are known (the stored one), for `encodeDownloads` to build on: its
+ * text is exactly what `encodeDownloads` gives for it (see `decodedVerbatim`).
+ */
 export interface KnownList extends EncodedList {
   list: readonly DownloadModel[];
 }
@@ -155,18 +158,27 @@ export type Row = readonly [string, string, string];
 let worker: Worker | null = null;
 let serial = 0;
 const pending = new Map<number, { rows: DownloadModel[]; done: (list: DownloadModel[]) => void }>();
+/** Lists decoded in the worker from a text that is exactly their encoding. */
+const verbatim = new WeakSet<readonly DownloadModel[]>();
+
+/**
+ * Whether `list` was decoded from a text that encoding it gives again, byte for byte (known of
+ * long texts, which the worker checks; a short one costs as much to encode as to check).
+ */
+export const decodedVerbatim = (list: readonly DownloadModel[]) => verbatim.has(list);
 
 function decodeInWorker(text: string): Promise<DownloadModel[]> {
   if (!worker) {
     worker = new Worker(new URL('./downloads-decoder.ts', import.meta.url), { type: 'module' });
     // Each slice of rows is its own message, hence its own short task on the page.
-    worker.onmessage = (e: MessageEvent<{ id: number; rows: Row[]; last: boolean }>) => {
+    worker.onmessage = (e: MessageEvent<{ id: number; rows: Row[]; last: boolean; verbatim: boolean }>) => {
       const job = pending.get(e.data.id);
       if (!job) return;
       for (const [name, createdOn, status] of e.data.rows)
         job.rows.push(new DownloadModel(name, createdOn, status));
       if (e.data.last) {
         pending.delete(e.data.id);
+        if (e.data.verbatim) verbatim.add(job.rows);
         job.done(job.rows);
       }
     };

@@ -8,7 +8,13 @@ import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
 import type { DownloadModel } from '../models/download-model.ts';
 import { StorageKey } from '../models/storage-key.ts';
-import { decodeDownloads, decodeNow, encodeDownloads, isShortText } from './downloads-codec.ts';
+import {
+  decodeDownloads,
+  decodedVerbatim,
+  decodeNow,
+  encodeDownloads,
+  isShortText,
+} from './downloads-codec.ts';
 import { mergeDownloads } from './merge-downloads.ts';
 
 type Keystore = { encrypt(text: string): Promise<string>; decrypt(text: string): Promise<string> };
@@ -46,6 +52,8 @@ export class StorageService extends Lifecycle {
   private readonly _plainOf = new Map<string, string>();
   /** Lists whose stored text this service knows, newest first: no need to decode those. */
   private _known: { text: string; list: readonly DownloadModel[] }[] = [];
+  /** Lists of `_known` that this service encoded: their text is exactly their encoding. */
+  private readonly _encoded = new WeakSet<readonly DownloadModel[]>();
   private _saving: Promise<unknown> = Promise.resolve();
   private _loads = 0;
   /** The list was asked for while its text was still on its way: decode it as soon as it is in. */
@@ -142,21 +150,23 @@ export class StorageService extends Lifecycle {
     this._settleLoads();
     const run = this._saving.then(async () => {
       let encoded: { text: string; json: string };
-      // The stored list's forms, when this service knows its records: a save of one more entry
-      // then encodes that entry alone.
+      // The stored list's forms, when this service knows its records and the text is exactly
+      // their encoding: a save of one more entry then encodes that entry alone.
       const text = this.box.read(StorageKey.downloads);
       const json = this.box.jsonOf(StorageKey.downloads);
       const list = text === undefined ? undefined : this._listOf(text);
+      const exact = list !== undefined && (this._encoded.has(list) || decodedVerbatim(list));
       try {
         encoded = await encodeDownloads(
           saved,
-          list && json !== undefined ? { list, text: text ?? '', json } : undefined,
+          list && exact && json !== undefined ? { list, text: text ?? '', json } : undefined,
         );
       } catch (err) {
         this._writeFailed();
         throw err;
       }
       this._remember(encoded.text, saved);
+      this._encoded.add(saved);
       return this.box.write(StorageKey.downloads, encoded.text, encoded.json);
     });
     this._saving = run.catch(() => undefined);
@@ -232,6 +242,7 @@ export class StorageService extends Lifecycle {
     const merged = mergeDownloads(await decode(own), await decode(base), await decode(theirs));
     const encoded = await encodeDownloads(merged);
     this._remember(encoded.text, merged);
+    this._encoded.add(merged);
     return { value: encoded.text, json: encoded.json };
   }
 
