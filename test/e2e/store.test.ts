@@ -122,3 +122,46 @@ test('a download on a long stored list written in another form stores the whole 
   expect(text()).toBe(JSON.stringify([added, ...records]));
   expect(problems).toEqual([]);
 });
+
+test('a download saved while the long stored list cannot be had says so in red, and is stored once it can', async ({
+  page,
+}) => {
+  const stored = Array.from({ length: 2000 }, (_, i) => ({
+    name: `antigo-${i}.bin`,
+    created_at: String(1715947200 - i * 60),
+    status: '1',
+  }));
+  app = await launch({
+    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
+    store: { 'StorageKey.downloads': JSON.stringify(stored) },
+  });
+  const a = app;
+  // The host answers the start-up, then no longer answers the whole document.
+  await page.route('**/bridge/documents.read', (route) => route.abort());
+  await page.setViewportSize({ width: 800, height: 600 });
+  await openApp(page, a);
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(`${a.files.base}/small.txt`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
+  const alert = page.locator('.alert-msg', { hasText: 'Não foi possível salvar os dados no dispositivo!' });
+  await expect(alert).toBeVisible();
+  await page.unroute('**/bridge/documents.read');
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(`${a.files.base}/video.mp4`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(
+      () =>
+        (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[])
+          .slice(0, 3)
+          .map((d) => d.name),
+      { timeout: 15000 },
+    )
+    .toEqual(['video.mp4', 'small.txt', 'antigo-0.bin']);
+  expect(JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]')).toHaveLength(2002);
+});

@@ -113,6 +113,9 @@ export class StorageService extends Lifecycle {
   /** Settles when the mirror holds the list last stored (at once, unless one is being decoded). */
   get downloadsLoaded(): Promise<void> {
     this._decode?.();
+    // Whoever waits is about to save the list: when the stored one cannot be had, that save is
+    // held up until it can (the next ask), and says so like a failed write.
+    if (this.box.pending(StorageKey.downloads)) this.box.complete().catch(() => this._writeFailed());
     return this._loaded;
   }
 
