@@ -8,8 +8,13 @@ export interface ParsedDocument {
 const SHORT_DOCUMENT = 256 * 1024;
 
 let worker: Worker | null = null;
+/** The worker could not run here (not loaded, or no module workers): documents are parsed at once. */
+let workerFailed = false;
 let serial = 0;
-const jobs = new Map<number, { resolve: (d: ParsedDocument) => void; reject: (e: Error) => void }>();
+const jobs = new Map<
+  number,
+  { text: string; resolve: (d: ParsedDocument) => void; reject: (e: Error) => void }
+>();
 
 /**
  * The document `text` holds (none, or one that is not an object, is empty). A long one is
@@ -18,7 +23,7 @@ const jobs = new Map<number, { resolve: (d: ParsedDocument) => void; reject: (e:
  */
 export function parseDocument(text: string | null): ParsedDocument | Promise<ParsedDocument> {
   if (text === null) return { entries: [], json: [] };
-  if (text.length <= SHORT_DOCUMENT || typeof Worker !== 'function') return parseNow(text);
+  if (text.length <= SHORT_DOCUMENT || typeof Worker !== 'function' || workerFailed) return parseNow(text);
   if (!worker) {
     worker = new Worker(new URL('./document-worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<{ id: number; answer: ParsedDocument | { error: string } }>) => {
@@ -28,10 +33,23 @@ export function parseDocument(text: string | null): ParsedDocument | Promise<Par
       if ('error' in answer) job?.reject(new SyntaxError(answer.error));
       else job?.resolve(answer);
     };
+    // Without it the parses asked for would never settle, and the store would wait for good.
+    worker.onerror = () => {
+      workerFailed = true;
+      worker = null;
+      for (const job of jobs.values()) {
+        try {
+          job.resolve(parseNow(job.text));
+        } catch (err) {
+          job.reject(err as Error);
+        }
+      }
+      jobs.clear();
+    };
   }
   const id = ++serial;
   return new Promise((resolve, reject) => {
-    jobs.set(id, { resolve, reject });
+    jobs.set(id, { text, resolve, reject });
     worker?.postMessage({ id, text });
   });
 }

@@ -165,3 +165,37 @@ test('a download saved while the long stored list cannot be had says so in red, 
     .toEqual(['video.mp4', 'small.txt', 'antigo-0.bin']);
   expect(JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]')).toHaveLength(2002);
 });
+
+test('a browser that cannot run the store workers still takes the long list in, and saves a download on it', async ({
+  page,
+}) => {
+  const stored = Array.from({ length: 6000 }, (_, i) => ({
+    name: `antigo-${i}.bin`,
+    created_at: String(1715947200 - i * 60),
+    status: '1',
+  }));
+  app = await launch({
+    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
+    store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
+  });
+  const a = app;
+  await page.route(/\/assets\/(document-worker|downloads-decoder)-[^/]*\.js$/, (route) => route.abort());
+  await page.setViewportSize({ width: 800, height: 600 });
+  await openApp(page, a);
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.type(`${a.files.base}/small.txt`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
+  await expect
+    .poll(() => (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as unknown[]).length, {
+      timeout: 15000,
+    })
+    .toBe(6001);
+  const names = (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map(
+    (d) => d.name,
+  );
+  expect(names.slice(0, 2)).toEqual(['small.txt', 'antigo-0.bin']);
+  expect(a.store()?.['StorageKey.mode']).toBe('Não');
+});

@@ -148,7 +148,7 @@ export const isShortText = (text: string) => text.length <= SHORT_TEXT || typeof
 
 /** At once for a short text (the list itself), through the worker for a long one. */
 export function decodeDownloads(text: string): DownloadModel[] | Promise<DownloadModel[]> {
-  if (isShortText(text)) return decodeNow(text);
+  if (isShortText(text) || workerFailed) return decodeNow(text);
   return decodeInWorker(text);
 }
 
@@ -157,7 +157,12 @@ export type Row = readonly [string, string, string];
 
 let worker: Worker | null = null;
 let serial = 0;
-const pending = new Map<number, { rows: DownloadModel[]; done: (list: DownloadModel[]) => void }>();
+const pending = new Map<
+  number,
+  { text: string; rows: DownloadModel[]; done: (list: DownloadModel[]) => void }
+>();
+/** The worker could not run here (not loaded, or no module workers): lists are decoded at once. */
+let workerFailed = false;
 /** Lists decoded in the worker from a text that is exactly their encoding. */
 const verbatim = new WeakSet<readonly DownloadModel[]>();
 
@@ -182,10 +187,17 @@ function decodeInWorker(text: string): Promise<DownloadModel[]> {
         job.done(job.rows);
       }
     };
+    // Without it the lists asked for would never come, and every save would wait for good.
+    worker.onerror = () => {
+      workerFailed = true;
+      worker = null;
+      for (const job of pending.values()) job.done(decodeNow(job.text));
+      pending.clear();
+    };
   }
   const id = ++serial;
   return new Promise((done) => {
-    pending.set(id, { rows: [], done });
+    pending.set(id, { text, rows: [], done });
     worker?.postMessage({ id, text });
   });
 }
