@@ -3,6 +3,7 @@
  * `npm run bench` runs them all (it builds the page first); `npm run bench -- NAME` one of them.
  * Each file of this folder says what it measures.
  */
+import { execFileSync } from 'node:child_process';
 import { results } from './common.ts';
 import { benchDownload } from './download.ts';
 import { benchDownloadPage } from './download-page.ts';
@@ -29,6 +30,17 @@ if (only && !benches[only]) {
   console.error(`unknown benchmark ${only}; one of: ${Object.keys(benches).join(', ')}`);
   process.exit(2);
 }
-for (const [name, bench] of Object.entries(benches)) if (!only || only === name) await bench();
+let first = true;
+for (const [name, bench] of Object.entries(benches)) {
+  if (only && only !== name) continue;
+  // The download benches leave gigabytes for the kernel to write back; a bench that began while
+  // that went on measured it too (a start-up ratio of 4.9x after them, 3.5x alone).
+  if (!first) {
+    execFileSync('sync');
+    await new Promise((r) => setTimeout(r, 2000));
+  }
+  first = false;
+  await bench();
+}
 console.log('\nPavuro benchmarks:');
 for (const r of results) console.log(`  ${r}`);
