@@ -1,13 +1,21 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { focusedName, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+import { goTo, launch, openApp, type Pavuro, sendFromField } from './pavuro.ts';
 
 let app: Pavuro | undefined;
 test.afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
+
+/** `n` stored records, newest first, a minute apart; `digits` pads the number in the name. */
+const oldEntries = (n: number, digits = 0) =>
+  Array.from({ length: n }, (_, i) => ({
+    name: `antigo-${String(i).padStart(digits, '0')}.bin`,
+    created_at: String(1715947200 - i * 60),
+    status: '1',
+  }));
 
 test('a store write that fails says so in red, and the next one that works saves everything', async ({
   page,
@@ -21,11 +29,7 @@ test('a store write that fails says so in red, and the next one that works saves
   renameSync(documents, `${documents}.aside`);
   writeFileSync(documents, 'not a folder');
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(`${a.files.base}/small.txt`);
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, `${a.files.base}/small.txt`);
   await expect(page.locator('.file-row__title')).toHaveText(['small.txt']);
   const alert = page.locator('.alert-msg', { hasText: 'Não foi possível salvar os dados no dispositivo!' });
   await expect(alert).toBeVisible();
@@ -35,10 +39,7 @@ test('a store write that fails says so in red, and the next one that works saves
   renameSync(`${documents}.aside`, documents);
   mkdirSync(documents, { recursive: true });
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(`${a.files.base}/video.mp4`);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, `${a.files.base}/video.mp4`);
   await expect(page.locator('.file-row__title')).toHaveText(['video.mp4', 'small.txt']);
   await expect
     .poll(() =>
@@ -50,11 +51,7 @@ test('a store write that fails says so in red, and the next one that works saves
 test('a download made at once on a store of 100,000 entries, before the list came in, is stored with all of them', async ({
   page,
 }) => {
-  const stored = Array.from({ length: 100000 }, (_, i) => ({
-    name: `antigo-${String(i).padStart(6, '0')}.bin`,
-    created_at: String(1715947200 - i * 60),
-    status: '1',
-  }));
+  const stored = oldEntries(100000, 6);
   app = await launch({
     env: { PAVURO_INSTALL_PERMISSION: 'granted' },
     store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
@@ -63,10 +60,7 @@ test('a download made at once on a store of 100,000 entries, before the list cam
   await page.setViewportSize({ width: 800, height: 600 });
   const problems = await openApp(page, a);
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(`${a.files.base}/small.txt`);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, `${a.files.base}/small.txt`);
   await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
   await expect
     .poll(() => (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as unknown[]).length, {
@@ -102,22 +96,12 @@ test('a download on a long stored list written in another form stores the whole 
   await page.setViewportSize({ width: 800, height: 600 });
   const problems = await openApp(page, a);
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(`${a.files.base}/small.txt`);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, `${a.files.base}/small.txt`);
   await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
   const text = () => a.store()?.['StorageKey.downloads'] ?? '';
   await expect.poll(() => text().includes('small.txt'), { timeout: 15000 }).toBe(true);
   const [added] = JSON.parse(text()) as { name: string }[];
-  const records = [
-    ...Array.from({ length: 6000 }, (_, i) => ({
-      name: `antigo-${i}.bin`,
-      created_at: String(1715947200 - i * 60),
-      status: '1',
-    })),
-    { name: 'só-o-nome.txt', created_at: '', status: '' },
-  ];
+  const records = [...oldEntries(6000), { name: 'só-o-nome.txt', created_at: '', status: '' }];
   expect(Object.keys(added)).toEqual(['name', 'created_at', 'status']);
   expect(text()).toBe(JSON.stringify([added, ...records]));
   expect(problems).toEqual([]);
@@ -126,11 +110,7 @@ test('a download on a long stored list written in another form stores the whole 
 test('a download saved while the long stored list cannot be had says so in red, and is stored once it can', async ({
   page,
 }) => {
-  const stored = Array.from({ length: 2000 }, (_, i) => ({
-    name: `antigo-${i}.bin`,
-    created_at: String(1715947200 - i * 60),
-    status: '1',
-  }));
+  const stored = oldEntries(2000);
   app = await launch({
     env: { PAVURO_INSTALL_PERMISSION: 'granted' },
     store: { 'StorageKey.downloads': JSON.stringify(stored) },
@@ -141,19 +121,13 @@ test('a download saved while the long stored list cannot be had says so in red, 
   await page.setViewportSize({ width: 800, height: 600 });
   await openApp(page, a);
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(`${a.files.base}/small.txt`);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, `${a.files.base}/small.txt`);
   await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
   const alert = page.locator('.alert-msg', { hasText: 'Não foi possível salvar os dados no dispositivo!' });
   await expect(alert).toBeVisible();
   await page.unroute('**/bridge/documents.read');
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(`${a.files.base}/video.mp4`);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, `${a.files.base}/video.mp4`);
   await expect
     .poll(
       () =>
@@ -169,11 +143,7 @@ test('a download saved while the long stored list cannot be had says so in red, 
 test('a browser that cannot run the store workers still takes the long list in, and saves a download on it', async ({
   page,
 }) => {
-  const stored = Array.from({ length: 6000 }, (_, i) => ({
-    name: `antigo-${i}.bin`,
-    created_at: String(1715947200 - i * 60),
-    status: '1',
-  }));
+  const stored = oldEntries(6000);
   app = await launch({
     env: { PAVURO_INSTALL_PERMISSION: 'granted' },
     store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
@@ -183,10 +153,7 @@ test('a browser that cannot run the store workers still takes the long list in, 
   await page.setViewportSize({ width: 800, height: 600 });
   await openApp(page, a);
   await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.type(`${a.files.base}/small.txt`);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
+  await sendFromField(page, `${a.files.base}/small.txt`);
   await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
   await expect
     .poll(() => (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as unknown[]).length, {
