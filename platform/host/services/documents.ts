@@ -3,7 +3,7 @@ import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/pr
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { LONG_VALUE } from '../../protocol.ts';
-import { makeDirs, syncDir } from './make-dirs.ts';
+import { makeDirs, syncDir, writeAll } from './make-dirs.ts';
 
 export const STORE_FILE = 'pavuro-store.json';
 
@@ -277,13 +277,16 @@ export class DocumentsService {
     let batch: Buffer[] = [];
     let batchSize = 0;
     // Written in batches of about 1 MiB: one call per chunk that arrives costs more than it saves.
+    let sent = 0;
     const send = () => {
       if (batch.length === 0) return;
       const buffers = batch;
+      const at = sent;
+      sent += batchSize;
       batch = [];
       batchSize = 0;
       writing = writing.then(async (handle) => {
-        await writeAll(handle, buffers);
+        await writeAll(handle, buffers, at);
         // What is written goes on to the disk while the rest arrives, so the last sync has
         // only the end to wait for.
         if (!flushing) {
@@ -368,19 +371,6 @@ function sameBytes(parts: Buffer[], bytes: Buffer): boolean {
     at += part.length;
   }
   return at === bytes.length;
-}
-
-/** Writes every byte of `buffers` at the file's current end, however short each write is. */
-async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
-  let rest = buffers.filter((b) => b.length > 0);
-  while (rest.length > 0) {
-    let written = (await handle.writev(rest)).bytesWritten;
-    while (rest.length > 0 && written >= rest[0].length) {
-      written -= rest[0].length;
-      rest = rest.slice(1);
-    }
-    if (written > 0) rest = [rest[0].subarray(written), ...rest.slice(1)];
-  }
 }
 
 /** The bytes as UTF-8 text, or null when they are not UTF-8. */

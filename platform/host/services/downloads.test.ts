@@ -20,8 +20,9 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
-import { DownloadService, sink, throttleProgress, writeAll } from './downloads.ts';
+import { DownloadService, sink, throttleProgress } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
+import { writeAll } from './make-dirs.ts';
 import { ConnectionFactory } from './network.ts';
 import { requestReply } from './reply.ts';
 

@@ -9,7 +9,7 @@ import type { Dispatcher } from 'undici';
 import type { DownloadEvent } from '../../protocol.ts';
 import { systemFailure } from '../failures.ts';
 import { type ExternalStorage, isInside, PARTIAL_MODE } from './external-storage.ts';
-import { makeDirs } from './make-dirs.ts';
+import { makeDirs, writeAll } from './make-dirs.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
 import { type BodySource, type Reply, readableSource, requestReply } from './reply.ts';
 import {
@@ -533,20 +533,6 @@ export function sink(
       },
     });
   });
-}
-
-/** Writes the buffers at `position`, all of them, also when the file takes less per call. */
-export async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  const { bytesWritten } = await file.writev(buffers, position);
-  const total = buffers.reduce((n, b) => n + b.length, 0);
-  if (bytesWritten === total) return;
-  // writev may write less than asked (a full disk then fails the next write with ENOSPC).
-  const rest = Buffer.concat(buffers).subarray(bytesWritten);
-  let offset = 0;
-  while (offset < rest.length) {
-    offset += (await file.write(rest, offset, rest.length - offset, position + bytesWritten + offset))
-      .bytesWritten;
-  }
 }
 
 function decode(body: Reply['body'], encoding: string): BodySource {
