@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { LONG_VALUE } from '../../protocol.ts';
-import { DocumentsService, STORE_FILE } from './documents.ts';
+import { DocumentsService, HeadMaker, STORE_FILE } from './documents.ts';
 
 const fresh = () => {
   const dir = mkdtempSync(join(tmpdir(), 'pavuro-docs-'));
@@ -109,6 +109,21 @@ describe('DocumentsService head', () => {
       expect(await docs.head()).toEqual({ ...head, ...written });
     }
     await docs.close();
+  });
+
+  it('a head maker whose thread failed fails its own jobs only, not those of the thread after it', async () => {
+    const maker = new HeadMaker();
+    const doc = [Buffer.from(JSON.stringify({ a: '1', list: long }))];
+    expect((await maker.make(doc)).deferred).toEqual(['list']);
+    const first = (maker as unknown as { _worker: { thread: import('node:worker_threads').Worker } })._worker
+      .thread;
+    // A thread's failure comes as its 'error', then its 'exit'; a head asked for in between
+    // goes to a new thread.
+    first.emit('error', new Error('failed'));
+    const next = maker.make(doc);
+    await first.terminate();
+    expect((await next).deferred).toEqual(['list']);
+    await maker.close();
   });
 
   it('follows a file changed behind its back', async () => {

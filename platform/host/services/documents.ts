@@ -416,10 +416,9 @@ function headOf(text: string | null, data: Record<string, unknown> | undefined, 
  * Makes heads of documents on a thread of its own (started at the first, then kept; it does not
  * keep the host running). Its code is the two functions above, so both threads make one head.
  */
-class HeadMaker {
-  private _worker: Worker | null = null;
+export class HeadMaker {
+  private _worker: { thread: Worker; jobs: Map<number, Job> } | null = null;
   private _serial = 0;
-  private readonly _jobs = new Map<number, { resolve: (h: Head) => void; reject: (e: Error) => void }>();
 
   make(parts: Buffer[]): Promise<Head> {
     if (!this._worker) {
@@ -434,32 +433,37 @@ class HeadMaker {
         { eval: true },
       );
       worker.unref();
+      // Each thread's jobs are its own: a thread that failed (its 'error', then its 'exit')
+      // fails only them, never those of the one started after it.
+      const jobs = new Map<number, Job>();
       worker.on('message', ({ id, head }: { id: number; head: Head }) => {
-        this._jobs.get(id)?.resolve(head);
-        this._jobs.delete(id);
+        jobs.get(id)?.resolve(head);
+        jobs.delete(id);
       });
-      worker.on('error', (err) => this._fail(err));
-      worker.on('exit', () => this._fail(new Error('the head maker ended')));
-      this._worker = worker;
+      const fail = (err: Error) => {
+        if (this._worker?.thread === worker) this._worker = null;
+        for (const job of jobs.values()) job.reject(err);
+        jobs.clear();
+      };
+      worker.on('error', fail);
+      worker.on('exit', () => fail(new Error('the head maker ended')));
+      this._worker = { thread: worker, jobs };
     }
+    const { thread, jobs } = this._worker;
     const id = ++this._serial;
     return new Promise((resolve, reject) => {
-      this._jobs.set(id, { resolve, reject });
-      this._worker?.postMessage({ id, parts, long: LONG_VALUE });
+      jobs.set(id, { resolve, reject });
+      thread.postMessage({ id, parts, long: LONG_VALUE });
     });
   }
 
   async close(): Promise<void> {
     const worker = this._worker;
     this._worker = null;
-    await worker?.terminate();
-  }
-
-  private _fail(err: Error): void {
-    this._worker = null;
-    for (const job of this._jobs.values()) job.reject(err);
-    this._jobs.clear();
+    await worker?.thread.terminate();
   }
 }
+
+type Job = { resolve: (h: Head) => void; reject: (e: Error) => void };
 
 type Head = { text: string | null; deferred: string[] };
