@@ -216,6 +216,24 @@ export function focusElement(el: HTMLElement): void {
   el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
 }
 
+/**
+ * Focus that the page places itself (the first control of a screen or a dialog that appears,
+ * the one that takes a removed control's place) shows its focused look at once: only a move by
+ * the arrows fades from one control to the next. Transitions are off for the one style update
+ * of the move (the layout that `scrollIntoView` forces), so none starts; a transition of a
+ * screen that just appeared cost the browser a frame every 16 ms for its whole length.
+ */
+function placeFocus(el: HTMLElement): void {
+  const root = document.documentElement;
+  root.classList.add('pv-focus-placed');
+  try {
+    focusElement(el);
+    void root.offsetWidth;
+  } finally {
+    root.classList.remove('pv-focus-placed');
+  }
+}
+
 let fallback: () => HTMLElement | null = () => null;
 
 /** The app's choice of focus when nothing is focused. */
@@ -230,7 +248,7 @@ export function ensureFocus(): void {
   const auto = [...document.querySelectorAll('[data-autofocus]')].find(isCandidate);
   const target = auto ?? (fallback() && isCandidate(fallback() as HTMLElement) ? fallback() : null);
   const chosen = target ?? candidates()[0];
-  if (chosen) focusElement(chosen);
+  if (chosen) placeFocus(chosen);
 }
 
 function isTextField(el: Element | null): el is HTMLInputElement | HTMLTextAreaElement {
@@ -304,7 +322,7 @@ export function installKeys(opts: KeyOptions): () => void {
     const active = document.activeElement;
     const lost = !active || active === document.body || !isCandidate(active);
     const next = auto ?? (lost ? successor(records) : null);
-    if (next) focusElement(next);
+    if (next) placeFocus(next);
     else ensureFocus();
   });
   const onFocusIn = (e: FocusEvent) => {

@@ -179,3 +179,38 @@ for (const [name, w, h, tv] of [...LAYOUTS.slice(0, 3), ['915x412', 915, 412, fa
     expect(problems).toEqual([]);
   });
 }
+
+test('a focus the page places shows at once; a move by the arrows fades from card to card', async ({
+  page,
+}) => {
+  app = await launch();
+  // Every transition that starts on the page, from its first line on.
+  await page.addInitScript(() => {
+    const runs: string[] = [];
+    Object.assign(window, { __runs: runs });
+    document.addEventListener(
+      'transitionrun',
+      (e) => runs.push(`${(e.target as Element).className} ${e.propertyName}`),
+      true,
+    );
+  });
+  const problems = await openApp(page, app);
+  const runs = () => page.evaluate(() => (window as unknown as { __runs: string[] }).__runs.splice(0));
+  // The link screen came up with its first focus placed: nothing faded in.
+  expect(await runs()).toEqual([]);
+  // An arrow moves it: one card's border fades out, the next one's in.
+  await press(page, 'ArrowDown');
+  expect(await focusedName(page)).toBe('FILES');
+  await expect
+    .poll(runs)
+    .toEqual(['custom-card__box border-left-color', 'custom-card__box border-left-color']);
+  // A screen that opens places its focus (the settings' first tab): the menu card it leaves and
+  // the tab it lands on change at once.
+  await focusMenu(page, 'CONFIG');
+  await runs();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await runs()).toEqual([]);
+  expect(problems).toEqual([]);
+});
