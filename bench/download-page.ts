@@ -115,7 +115,10 @@ export async function benchDownloadPage() {
 
   /** The app's road: the link screen, the code typed by keys, the downloads screen to the row. */
   const app = async (p: Page) => {
-    await p.goto(host.url);
+    // Settled after its load, as the bare page is (no request for 500 ms): the road is quick
+    // enough that the count used to start while the browser still worked after the load (its
+    // own compositor drew for about half a second, in a trace), on this side only.
+    await p.goto(host.url, { waitUntil: 'networkidle' });
     await p.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
     await p.keyboard.press('ArrowRight');
     await p.keyboard.type('BIG');
