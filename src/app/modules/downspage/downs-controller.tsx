@@ -23,11 +23,12 @@ import { paced } from './paced.ts';
 const MIB = 1048576;
 
 /**
- * How often the card takes the newest progress: four times a second looks live, and each
- * change costs Chromium a whole frame (style, paint, raster, compositing), where the host's
- * one event per 50 ms would cost twenty.
+ * How often the card takes the newest progress: twice a second still looks live, and each change
+ * costs Chromium a frame across its processes (style, layout, paint, raster, compositing: about
+ * 8 ms on a software-drawn page), where the host's one event per 50 ms would cost twenty a
+ * second. At four a second the frames cost the page half as much again as reading the stream.
  */
-export const PROGRESS_MS = 250;
+export const PROGRESS_MS = 500;
 
 /** Fixed-point with two decimals, from the exact binary value, a tie going up (1/8 gives 0.13). */
 export function twoDecimals(x: number): string {
