@@ -24,8 +24,9 @@ for (const [w, h] of [
     page,
   }) => {
     server = await startRangeServer(content);
-    // One stream would take 2 s.
-    server.rate = 8 * MIB;
+    // One stream would take 8 s: over several connections it takes long enough for the card,
+    // which takes progress twice a second, to show values on its way.
+    server.rate = 2 * MIB;
     app = await launch({ codes: { GRANDE: { name: 'grande', link: server.url } } });
     await page.setViewportSize({ width: 800, height: 600 });
     const problems = await openApp(page, app);
