@@ -1,10 +1,22 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { setFlagsFromString } from 'node:v8';
 import open from 'open';
 import { startEmbeddedBackends } from '../../backends/index.ts';
 import { type DataLock, takeDataLock } from './data-lock.ts';
 import { writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
 import { checkDataDir, HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
+
+// V8 sets the old generation's next limit from that generation's own allocation rate, which is
+// nearly nil while a download runs, yet counts every buffer a socket read allocates (external
+// memory: the whole body, about 1 GiB a second on loopback) against that same limit. When the
+// first full collection of a download found V8's collector fast against that rate, it grew the
+// limit by only 1.1 to 1.4 of this host's 15 MB heap: every scavenge (one per 32 MB of those
+// buffers) then found the limit reached and started a full marking, a mark-compact every 40 ms
+// whose marker threads took 0.8 s of CPU per GiB; the host stayed so for good. The factor pinned
+// to 4, the most V8 grows by and what it picks when it has nothing measured, keeps the limit above
+// those buffers: no mark-compact at all during a download. V8 reads it at each collection.
+setFlagsFromString('--heap-growing-percent=300');
 
 /** `npm start`: reads the settings, starts the embedded backends where none are set, the host. */
 async function main(): Promise<void> {
