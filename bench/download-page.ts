@@ -2,8 +2,12 @@
  * page during a download: Chromium's CPU time (every process of the browser) while the
  * downloads screen shows a download of BENCH_PAGE_MIB through the host (from the card's
  * appearance to its end), against a bare page of the same origin that reads the same streamed
- * answer and draws nothing (median of alternating rounds).
+ * answer and draws nothing (median of alternating rounds). At loopback speed the download is
+ * over in about a second, so the screen's first values and its last frame weigh as much as the
+ * updates in between; the same rounds against a server that sends BENCH_PAGE_RATE_MIB MiB/s (a
+ * download of some seconds, as on a real link) show what the card costs while it runs.
  */
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -19,6 +23,39 @@ import {
 } from './download.ts';
 
 const SIZE = Number(process.env.BENCH_PAGE_MIB ?? 1024) * 1024 * 1024;
+const RATE = Number(process.env.BENCH_PAGE_RATE_MIB ?? 256) * 1024 * 1024;
+
+/** Serves the first N bytes of the source at /N/source.bin at `rate` bytes a second. */
+const PACED_SERVER = `
+const { openSync, readSync, closeSync } = require('node:fs');
+const [source, rate] = process.argv.slice(1);
+require('node:http').createServer((req, res) => {
+  const size = Number(req.url.split('/')[1]);
+  res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
+  const fd = openSync(source, 'r');
+  const start = Date.now();
+  let sent = 0;
+  const next = () => {
+    if (sent >= size) { closeSync(fd); return res.end(); }
+    const wait = start + (sent / Number(rate)) * 1000 - Date.now();
+    if (wait > 0) return setTimeout(next, wait);
+    const chunk = Buffer.allocUnsafe(Math.min(1 << 20, size - sent));
+    sent += readSync(fd, chunk, 0, chunk.length, sent);
+    if (res.write(chunk)) setImmediate(next);
+    else res.once('drain', next);
+  };
+  res.on('close', () => { sent = size; });
+  next();
+}).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
+`;
+
+async function startPacedServer(source: string, rate: number) {
+  const proc = spawn(process.execPath, ['-e', PACED_SERVER, source, String(rate)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((r) => proc.stdout?.once('data', (c) => r(String(c).trim())));
+  return { link: (size: number) => `http://127.0.0.1:${port}/${size}/source.bin`, proc };
+}
 
 /**
  * CPU time, in ms, of every process below `root` whose command names Chromium, by the
@@ -102,9 +139,13 @@ export async function benchDownloadPage() {
   console.log(`page during a download: ${SIZE / 1048576} MiB`);
   const { work, source } = await makeSource(SIZE);
   const server = await startFileServer(source);
-  const link = server.link(SIZE);
+  const paced = await startPacedServer(source, RATE);
   const backends = join(work, 'backends.json');
-  writeFileSync(backends, JSON.stringify({ codes: { BIG: { name: 'grande', link } }, proxy: null }));
+  const codes = {
+    BIG: { name: 'grande', link: server.link(SIZE) },
+    PACED: { name: 'grande', link: paced.link(SIZE) },
+  };
+  writeFileSync(backends, JSON.stringify({ codes, proxy: null }));
   const host = await startBenchHost(work, { PAVURO_BACKENDS_FILE: backends });
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
@@ -114,14 +155,14 @@ export async function benchDownloadPage() {
   const bareUrl = `${origin}/bench-bare.html`;
 
   /** The app's road: the link screen, the code typed by keys, the downloads screen to the row. */
-  const app = async (p: Page) => {
+  const app = async (p: Page, code: keyof typeof codes) => {
     // Settled after its load, as the bare page is (no request for 500 ms): the road is quick
     // enough that the count used to start while the browser still worked after the load (its
     // own compositor drew for about half a second, in a trace), on this side only.
     await p.goto(host.url, { waitUntil: 'networkidle' });
     await p.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
     await p.keyboard.press('ArrowRight');
-    await p.keyboard.type('BIG');
+    await p.keyboard.type(code);
     await p.keyboard.press('ArrowRight');
     // From the moment the downloads screen shows the card to the moment the download is
     // recorded and the card goes: the screen's building is not the download's cost. Both
@@ -139,7 +180,7 @@ export async function benchDownloadPage() {
     return sample;
   };
   /** The same answer read to its end by a page that draws nothing. */
-  const bare = async (p: Page) => {
+  const bare = async (p: Page, link: string) => {
     // The bare page is the host's origin with a page of nothing, so that its fetch is
     // same-origin. While a route is set, every request of the page goes through Playwright, so
     // it is set for this one load only. The count starts once the page is settled (no request
@@ -172,14 +213,15 @@ export async function benchDownloadPage() {
     rmSync(join(host.downs, 'bare.bin'));
     return sample;
   };
+  const show = (x: Sample & { by: string }, y: Sample & { by: string }) =>
+    `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms (${x.by}); ` +
+    `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms (${y.by})`;
   try {
     const { a, b } = await alternate(
       'page',
-      () => app(page),
-      () => bare(page),
-      (x, y) =>
-        `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms (${x.by}); ` +
-        `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms (${y.by})`,
+      () => app(page, 'BIG'),
+      () => bare(page, codes.BIG.link),
+      show,
     );
     const ratio = medianRatio(a, b, (s) => s.cpuMs);
     report(
@@ -187,10 +229,23 @@ export async function benchDownloadPage() {
       `Chromium CPU, downloads screen / bare page = ${ratio.toFixed(2)} (target <= 1.2)`,
       ratio <= 1.2,
     );
+    const steady = await alternate(
+      `page at ${RATE / 1048576} MiB/s`,
+      () => app(page, 'PACED'),
+      () => bare(page, codes.PACED.link),
+      show,
+    );
+    const paced = medianRatio(steady.a, steady.b, (s) => s.cpuMs);
+    report(
+      'page paced',
+      `the same at ${RATE / 1048576} MiB/s (${(SIZE / RATE).toFixed(0)} s a download) = ${paced.toFixed(2)} (target <= 1.2)`,
+      paced <= 1.2,
+    );
   } finally {
     await browser.close();
     await stop(host.proc);
     server.proc.kill();
+    paced.proc.kill();
     rmSync(work, { recursive: true, force: true });
   }
 }
