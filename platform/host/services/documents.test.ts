@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { LONG_VALUE } from '../../protocol.ts';
-import { DocumentsService, HeadMaker, STORE_FILE } from './documents.ts';
+import { DocumentsService, HeadMaker, HeadSuperseded, STORE_FILE } from './documents.ts';
 
 const fresh = () => {
   const dir = mkdtempSync(join(tmpdir(), 'pavuro-docs-'));
@@ -124,6 +124,22 @@ describe('DocumentsService head', () => {
     await first.terminate();
     expect((await next).deferred).toEqual(['list']);
     await maker.close();
+  });
+
+  it('makes one head at a time: of those asked for meanwhile only the newest, the rest superseded', async () => {
+    const maker = new HeadMaker();
+    const doc = (n: number) => [Buffer.from(JSON.stringify({ n: String(n), list: long }))];
+    const asked = [1, 2, 3, 4].map((n) => maker.make(doc(n)));
+    const outcomes = await Promise.allSettled(asked);
+    expect(
+      outcomes.map((o) => (o.status === 'fulfilled' ? JSON.parse(o.value.text ?? '').n : o.reason)),
+    ).toEqual(['1', expect.any(HeadSuperseded), expect.any(HeadSuperseded), '4']);
+    // One waiting at the close is let go the same way.
+    const working = maker.make(doc(5));
+    const waiting = maker.make(doc(6));
+    const closed = maker.close();
+    await expect(waiting).rejects.toBeInstanceOf(HeadSuperseded);
+    await Promise.allSettled([working, closed]);
   });
 
   it('follows a file changed behind its back', async () => {

@@ -415,52 +415,96 @@ function headOf(text: string | null, data: Record<string, unknown> | undefined, 
 /**
  * Makes heads of documents on a thread of its own (started at the first, then kept; it does not
  * keep the host running). Its code is the two functions above, so both threads make one head.
+ *
+ * One document is on the thread at a time, and of those asked for meanwhile only the newest
+ * waits: the others fail with `HeadSuperseded`. Only the head of the latest document is ever
+ * used, and a page writing a long document faster than the thread parses it queued every copy
+ * on the thread's port (8 MB a write of a 100,000-entry list: 1.2 GiB after 150 writes).
  */
 export class HeadMaker {
   private _worker: { thread: Worker; jobs: Map<number, Job> } | null = null;
   private _serial = 0;
+  private _busy = false;
+  private _waiting: { parts: Buffer[]; job: Job } | null = null;
 
   make(parts: Buffer[]): Promise<Head> {
-    if (!this._worker) {
-      const worker = new Worker(
-        `const { parentPort } = require('node:worker_threads');
-        const parseObject = ${parseObject.toString()};
-        const headOf = ${headOf.toString()};
-        parentPort.on('message', ({ id, parts, long }) => {
-          const text = Buffer.concat(parts).toString('utf8');
-          parentPort.postMessage({ id, head: headOf(text, parseObject(text), long) });
-        });`,
-        { eval: true },
-      );
-      worker.unref();
-      // Each thread's jobs are its own: a thread that failed (its 'error', then its 'exit')
-      // fails only them, never those of the one started after it.
-      const jobs = new Map<number, Job>();
-      worker.on('message', ({ id, head }: { id: number; head: Head }) => {
-        jobs.get(id)?.resolve(head);
-        jobs.delete(id);
-      });
-      const fail = (err: Error) => {
-        if (this._worker?.thread === worker) this._worker = null;
-        for (const job of jobs.values()) job.reject(err);
-        jobs.clear();
-      };
-      worker.on('error', fail);
-      worker.on('exit', () => fail(new Error('the head maker ended')));
-      this._worker = { thread: worker, jobs };
-    }
-    const { thread, jobs } = this._worker;
-    const id = ++this._serial;
     return new Promise((resolve, reject) => {
-      jobs.set(id, { resolve, reject });
-      thread.postMessage({ id, parts, long: LONG_VALUE });
+      const job = { resolve, reject };
+      if (!this._busy) return this._post(parts, job);
+      this._waiting?.job.reject(new HeadSuperseded());
+      this._waiting = { parts, job };
     });
   }
 
+  private _post(parts: Buffer[], job: Job): void {
+    this._busy = true;
+    const done = () => {
+      this._busy = false;
+      const next = this._waiting;
+      this._waiting = null;
+      if (next) this._post(next.parts, next.job);
+    };
+    const { thread, jobs } = this._thread();
+    const id = ++this._serial;
+    jobs.set(id, {
+      resolve: (head) => {
+        job.resolve(head);
+        done();
+      },
+      reject: (err) => {
+        job.reject(err);
+        done();
+      },
+    });
+    thread.postMessage({ id, parts, long: LONG_VALUE });
+  }
+
+  private _thread(): { thread: Worker; jobs: Map<number, Job> } {
+    if (this._worker) return this._worker;
+    const worker = new Worker(
+      `const { parentPort } = require('node:worker_threads');
+      const parseObject = ${parseObject.toString()};
+      const headOf = ${headOf.toString()};
+      parentPort.on('message', ({ id, parts, long }) => {
+        const text = Buffer.concat(parts).toString('utf8');
+        parentPort.postMessage({ id, head: headOf(text, parseObject(text), long) });
+      });`,
+      { eval: true },
+    );
+    worker.unref();
+    // Each thread's jobs are its own: a thread that failed (its 'error', then its 'exit')
+    // fails only them, never those of the one started after it.
+    const jobs = new Map<number, Job>();
+    worker.on('message', ({ id, head }: { id: number; head: Head }) => {
+      const job = jobs.get(id);
+      jobs.delete(id);
+      job?.resolve(head);
+    });
+    const fail = (err: Error) => {
+      if (this._worker?.thread === worker) this._worker = null;
+      const failed = [...jobs.values()];
+      jobs.clear();
+      for (const job of failed) job.reject(err);
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the head maker ended')));
+    this._worker = { thread: worker, jobs };
+    return this._worker;
+  }
+
   async close(): Promise<void> {
+    this._waiting?.job.reject(new HeadSuperseded());
+    this._waiting = null;
     const worker = this._worker;
     this._worker = null;
     await worker?.thread.terminate();
+  }
+}
+
+/** A head that was asked for and not made, as a newer document was asked for after it. */
+export class HeadSuperseded extends Error {
+  constructor() {
+    super('a newer document came');
   }
 }
 
