@@ -175,12 +175,18 @@ export async function benchDownload() {
       clearInterval(sampler);
       const ratio = medianRatio(a, b, (s) => s.ms);
       report(`download ${mib}M`, `median Pavuro/curl = ${ratio.toFixed(2)} (target <= 1.05)`, ratio <= 1.05);
-      if (mib >= 1024) cpuRatios.push(medianRatio(a, b, (s) => s.cpuMs));
+      // Every counted round of the large sizes is one ratio; their median is the figure (the
+      // median of two sizes' medians was the higher of the two).
+      if (mib >= 1024) cpuRatios.push(...a.map((s, i) => s.cpuMs / b[i].cpuMs));
       peaks.push({ size: mib, above: (peak - idle) / 1024 });
     }
     if (cpuRatios.length > 0) {
       const cpu = median(cpuRatios);
-      report('cpu', `host CPU per GiB / curl's = ${cpu.toFixed(2)} (target <= 1.3)`, cpu <= 1.3);
+      report(
+        'cpu',
+        `host CPU per GiB / curl's = ${cpu.toFixed(2)}, median of ${cpuRatios.length} rounds (target <= 1.3)`,
+        cpu <= 1.3,
+      );
     }
     const highest = Math.max(...peaks.map((p) => p.above));
     const spread = highest - Math.min(...peaks.map((p) => p.above));
