@@ -94,7 +94,8 @@ export function hostIsStale() {
   // A file the bundle was made of has gone: some importer changed, so it is newer anyway,
   // but a missing input must never leave the old bundle in place.
   if (inputs.some((p) => !existsSync(resolve(ROOT, p)))) return true;
-  return stale(HOST_BUNDLE, inputs) || stale(HOST_CODE, inputs);
+  // The launcher is copied into build/ beside the bundle, so it is one of the inputs too.
+  return stale(HOST_BUNDLE, [...inputs, 'scripts/launcher.cjs']) || stale(HOST_CODE, inputs);
 }
 
 export function buildPage() {

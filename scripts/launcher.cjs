@@ -13,6 +13,12 @@ const Module = require('node:module');
 const { join } = require('node:path');
 const vm = require('node:vm');
 
+// The host pins V8's heap growth factor (platform/host/cli.ts says why). A code cache carries a
+// hash of V8's flags, and one written after a flag changed is rejected by every later start
+// (42 ms of compiling the bundle instead of 12, and the cache written again each time): the flag
+// is set here, before the bundle is compiled, to the value the host sets.
+require('node:v8').setFlagsFromString('--heap-growing-percent=300');
+
 const bundle = join(__dirname, 'host.cjs');
 const source = readFileSync(bundle, 'utf8');
 // V8 checks a cache against the source's length only, so the name carries the content: its hash,

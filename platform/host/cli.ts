@@ -15,7 +15,9 @@ import { checkDataDir, HELP, type HostSettings, readSettings, SettingError } fro
 // buffers) then found the limit reached and started a full marking, a mark-compact every 40 ms
 // whose marker threads took 0.8 s of CPU per GiB; the host stayed so for good. The factor pinned
 // to 4, the most V8 grows by and what it picks when it has nothing measured, keeps the limit above
-// those buffers: no mark-compact at all during a download. V8 reads it at each collection.
+// those buffers: no mark-compact at all during a download. V8 reads it at each collection. The
+// launcher (scripts/launcher.cjs) sets it already, before it compiles this bundle, so that V8's
+// code cache is written and read under the same flags; this line is for a host started without it.
 setFlagsFromString('--heap-growing-percent=300');
 
 /** `npm start`: reads the settings, starts the embedded backends where none are set, the host. */

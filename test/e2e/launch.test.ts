@@ -1,8 +1,21 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
+import { HOST_BUNDLE } from '../../scripts/build.js';
 import { focusedName, launch, type Pavuro } from './pavuro.ts';
 
 let app: Pavuro;
@@ -58,4 +71,41 @@ test('the browser is opened on a page file without the secret; the launch URL wo
   await appWorks(later);
   await again.close();
   expect(failures).toEqual([]);
+});
+
+test('the launcher reads its code cache at later starts rather than writing it again', async () => {
+  // A copy of the built launcher and bundle, so that its cache is this test's own.
+  const root = resolve(dirname(HOST_BUNDLE), '..');
+  const scratch = mkdtempSync(join(tmpdir(), 'pavuro-cache-'));
+  mkdirSync(join(scratch, 'build'));
+  for (const f of ['pavuro.cjs', 'host.cjs']) copyFileSync(join(root, 'build', f), join(scratch, 'build', f));
+  copyFileSync(join(root, 'package.json'), join(scratch, 'package.json'));
+  for (const d of ['dist', 'assets']) symlinkSync(join(root, d), join(scratch, d));
+  const cache = () => readdirSync(join(scratch, 'build')).filter((n) => n.endsWith('.cache'));
+  /** Starts the host, waits for its launch line, lets it run for `ms`, stops it. */
+  const run = async (ms: number) => {
+    const proc = spawn(process.execPath, [join(scratch, 'build', 'pavuro.cjs'), '--no-open'], {
+      env: {
+        ...process.env,
+        PAVURO_PORT: '0',
+        PAVURO_PROXY_PORT: '0',
+        PAVURO_DATA_DIR: mkdtempSync(join(tmpdir(), 'pavuro-cache-data-')),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((r) => proc.stdout?.on('data', (c) => String(c).includes('Pavuro:') && r()));
+    await new Promise((r) => setTimeout(r, ms));
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await exited;
+  };
+  // The first start writes the cache once start-up has run (a second after it).
+  await run(1500);
+  expect(cache()).toHaveLength(1);
+  const [file] = cache();
+  const written = statSync(join(scratch, 'build', file));
+  // A start that could not use it (compiled under other V8 flags, say) writes it again.
+  await run(1500);
+  const after = statSync(join(scratch, 'build', file));
+  expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
 });
