@@ -152,11 +152,6 @@ export async function benchDownload() {
   const server = await startFileServer(source);
   const host = await startBenchHost(work);
   await host.bridge.call('network.install', { mode: 'direct' });
-  // Idle is the host after its first download: what a host's first download loads and keeps
-  // (code, the client's pools, the collector's first growth) is once per process, not a cost of
-  // the file's size, and was counted on the first size alone (66 MiB above idle there, 40 to 42
-  // at 1 GiB and 4 GiB).
-  await pavuroRound(host, server.link(SIZES[0] * MIB), SIZES[0] * MIB);
   await new Promise((r) => setTimeout(r, 500));
   const idle = rssKiB(host.pid);
   const cpuRatios: number[] = [];
