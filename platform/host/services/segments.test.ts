@@ -9,7 +9,7 @@ import type { DownloadEvent } from '../../protocol.ts';
 import { DownloadService } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { ConnectionFactory } from './network.ts';
-import { SEGMENT_MIN_SIZE } from './segments.ts';
+import { SEGMENT_MIN_SIZE, worthGrowing } from './segments.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -78,6 +78,18 @@ async function fetchTo(svc: DownloadService, url: string, name: string) {
 
 const ranged = (s: RangeServer) => s.replies.filter((r) => r.range !== undefined);
 const leftovers = () => readdirSync(downs).filter((n) => n.endsWith('.part'));
+
+describe('whether the ramp tries another step', () => {
+  // Rates in MiB/s, what is left in MiB, a 40 ms window.
+  it.each<[string, number, number, number, boolean]>([
+    ['connections held at 16 MiB/s, much left', 16, 200, 1, true],
+    ['eight held connections, 128 MiB/s in all', 128, 200, 8, true],
+    ['one connection at 500 MiB/s: not held back, however much is left', 500, 4096, 1, false],
+    ['held connections, but done before a step could pay', 16, 2, 1, false],
+  ])('%s', (_n, mibPerS, leftMib, connections, expected) => {
+    expect(worthGrowing((mibPerS * MIB) / 1000, leftMib * MIB, connections, 40)).toBe(expected);
+  });
+});
 
 describe('segmented downloads', () => {
   it.each<[string, Setup, string]>([

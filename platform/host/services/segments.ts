@@ -32,10 +32,28 @@ const LATE_WINDOW = 1.5;
 const MAX_LOOKS = 3;
 /** A step is tried only if, at the rate measured, the rest would take this many windows or more. */
 const PAYBACK_WINDOWS = 5;
+/**
+ * Bytes a millisecond (100 MiB/s, about a gigabit link) above which one connection is not held
+ * back by the server: another would only share the same link and cost the host a measurement
+ * with two streams and a range handed back. On loopback the ramp tried such a step in nearly
+ * every download, 10 to 40 ms of 250.
+ */
+const UNHELD_CONNECTION = (100 * MIB) / 1000;
 /** A step of the ramp is kept only if it raised the throughput by at least this factor. */
 const GAIN = 1.3;
 /** A step that came this close to its ideal factor is followed by a bigger one. */
 const NEAR_IDEAL = 0.85;
+
+/**
+ * Whether the ramp tries another step: at `rate` (bytes a millisecond over `connections`), the
+ * `left` bytes must take long enough to pay back the windows a step takes, and the connections
+ * must be held back at all. A fast link that will be done in a moment, or one whose connections
+ * each bring UNHELD_CONNECTION or more, goes on as it is (an unlimited loopback stays one stream).
+ */
+export function worthGrowing(rate: number, left: number, connections: number, windowMs: number): boolean {
+  if (rate / Math.max(1, connections) >= UNHELD_CONNECTION) return false;
+  return left / Math.max(rate, 1e-9) >= PAYBACK_WINDOWS * windowMs;
+}
 
 /** The range is not served as asked: a 200, another validator, another length or range. */
 export class RangeRefused extends Error {
@@ -211,15 +229,10 @@ export class Segmenter {
     return Math.max(MIN_WINDOW_MS, Number.isFinite(this._rtt) ? 4 * this._rtt : 0);
   }
 
-  /**
-   * Whether, at `rate`, enough is left for another step to pay back the windows it takes: a fast
-   * link that will be done in a moment goes on as it is (so an unlimited loopback stays one
-   * stream).
-   */
   private _worthGrowing(rate: number): boolean {
     let left = 0;
     for (const p of this._pieces) left += p.end - p.pos;
-    return left / Math.max(rate, 1e-9) >= PAYBACK_WINDOWS * this._window();
+    return worthGrowing(rate, left, this._pieces.size, this._window());
   }
 
   /**
@@ -474,7 +487,8 @@ export class Segmenter {
       outer: for await (const chunk of body as AsyncIterable<Buffer>) {
         let rest = chunk;
         while (rest.length > 0) {
-          if (!(await room())) break outer;
+          // Nearly every chunk fits the piece as it is: only at its end is there anything to wait for.
+          if (!(p.pos < p.end && !p.retired && !this._failure) && !(await room())) break outer;
           const part = rest.length > p.end - p.pos ? rest.subarray(0, p.end - p.pos) : rest;
           rest = rest.subarray(part.length);
           batch.push(part);
