@@ -283,7 +283,7 @@ async function receive(
     let { body, total, validator } = described(res);
     if (validator && total >= SEGMENT_MIN_SIZE && job.connections > 1) {
       // A reply that offers ranges is not compressed: its body is the reply's own.
-      const whole = await segments(job, res.body.readable(), validator, part.file, signal, (bytes) => {
+      const whole = await segments(job, res.body, validator, part.file, signal, (bytes) => {
         received += bytes;
         emit({ type: 'progress', received, total });
       });
@@ -367,7 +367,7 @@ async function keep(part: TempFile, name: string): Promise<void> {
  */
 async function segments(
   job: Job,
-  first: Readable,
+  first: BodySource,
   validator: RangeValidator,
   file: FileHandle,
   signal: AbortSignal,
@@ -405,7 +405,7 @@ async function segments(
             throw err;
           }
           if (next.whole) throw new RangeRefused('o servidor mandou o arquivo inteiro', next.whole);
-          return next.part.body.readable();
+          return next.part.body;
         },
       },
     }).run();

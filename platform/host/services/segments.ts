@@ -1,5 +1,4 @@
-import type { Readable } from 'node:stream';
-import type { Reply } from './reply.ts';
+import { type BodySource, chunksOf, type Reply } from './reply.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -88,7 +87,7 @@ export interface SegmentSource {
    * exactly that range of the same version; otherwise rejects with `RangeRefused` (after
    * discarding the reply), or with the network's error.
    */
-  openRange(start: number, end: number, signal: AbortSignal): Promise<Readable>;
+  openRange(start: number, end: number, signal: AbortSignal): Promise<BodySource>;
   /** The pause before the given try (1, 2, …) of a dropped range; undefined once tries are spent. */
   retryPause(attempt: number): number | undefined;
   /** Writes all of `buffers` at `position`. */
@@ -98,7 +97,7 @@ export interface SegmentSource {
 export interface SegmentJob {
   total: number;
   /** The body of the first reply, from byte 0 to the end. */
-  first: Readable;
+  first: BodySource;
   /** When (performance.now()) the first reply's headers came. */
   answeredAt: number;
   source: SegmentSource;
@@ -119,7 +118,7 @@ interface Piece {
   end: number;
   /** End of the range the current reply carries (at least `end`). */
   reqEnd: number;
-  body: Readable | null;
+  body: BodySource | null;
   /** Its first reply is on its way. */
   waiting: boolean;
   /** Settles once the first reply has been confirmed (true) or refused (false). */
@@ -437,7 +436,8 @@ export class Segmenter {
    * taken before a drop are written before the drop is reported; a drop comes out as
    * NetworkDrop, a write failure as itself.
    */
-  private async _drain(p: Piece, body: Readable): Promise<void> {
+  private async _drain(p: Piece, body: BodySource): Promise<void> {
+    const chunks = chunksOf(body);
     let batch: Buffer[] = [];
     let batchBytes = 0;
     let batchAt = p.pos;
@@ -484,7 +484,7 @@ export class Segmenter {
     };
     let dropped: unknown = null;
     try {
-      outer: for await (const chunk of body as AsyncIterable<Buffer>) {
+      outer: for await (const chunk of chunks) {
         let rest = chunk;
         while (rest.length > 0) {
           // Nearly every chunk fits the piece as it is: only at its end is there anything to wait for.
@@ -504,7 +504,7 @@ export class Segmenter {
     } catch (err) {
       dropped = err;
     }
-    if (!body.readableEnded) body.destroy();
+    if (!chunks.ended) body.destroy();
     if (writing) await writing;
     if (batchBytes > 0) {
       flush();
