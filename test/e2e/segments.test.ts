@@ -5,7 +5,7 @@ import { patterned, type RangeServer, startRangeServer } from '../support/range-
 import { launch, openApp, type Pavuro, resize, sendFromField as send, watchProgress } from './pavuro.ts';
 
 const MIB = 1024 * 1024;
-const content = patterned(16 * MIB, 7);
+const content = patterned(64 * MIB, 7);
 
 let app: Pavuro | undefined;
 let server: RangeServer | undefined;
@@ -24,9 +24,11 @@ for (const [w, h] of [
     page,
   }) => {
     server = await startRangeServer(content);
-    // One stream would take 8 s: over several connections it takes long enough for the card,
-    // which takes progress twice a second, to show values on its way.
-    server.rate = 2 * MIB;
+    // One stream would take 8 s, and over several connections the download lasts long enough for
+    // the card, which takes progress twice a second, to show values on its way. (At 2 MiB/s a
+    // connection a 40 ms window of the ramp saw one slice or two, and a step could look as if it
+    // gained nothing.)
+    server.rate = 8 * MIB;
     app = await launch({ codes: { GRANDE: { name: 'grande', link: server.url } } });
     await page.setViewportSize({ width: 800, height: 600 });
     const problems = await openApp(page, app);
@@ -36,7 +38,7 @@ for (const [w, h] of [
     // The bytes of all connections count together, in the texts of a single stream.
     expect(percents.some((p) => /^[1-9][0-9]?%$/.test(p))).toBe(true);
     const moving = sizes.filter((t) => t !== '0MB/0MB');
-    expect(moving.every((t) => /^\d+\.\d\dMB \/ 16\.00MB$/.test(t))).toBe(true);
+    expect(moving.every((t) => /^\d+\.\d\dMB \/ 64\.00MB$/.test(t))).toBe(true);
     const amounts = moving.map((t) => Number.parseFloat(t));
     expect(amounts).toEqual([...amounts].sort((a, b) => a - b));
     await expect(page.locator('.file-row__title').first()).toHaveText('grande.bin');
