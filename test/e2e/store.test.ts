@@ -1,6 +1,6 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { goTo, launch, openApp, type Pavuro, sendFromField } from './pavuro.ts';
 
 let app: Pavuro | undefined;
@@ -16,6 +16,24 @@ const oldEntries = (n: number, digits = 0) =>
     created_at: String(1715947200 - i * 60),
     status: '1',
   }));
+
+/** The names in the stored downloads list, [] while there is none. */
+const storedNames = (a: Pavuro) =>
+  (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map((d) => d.name);
+
+/** Launches on a store holding `store` and opens the app at 800x600; answers its problems. */
+async function start(page: Page, store: Record<string, string>) {
+  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' }, store });
+  await page.setViewportSize({ width: 800, height: 600 });
+  return { a: app, problems: await openApp(page, app) };
+}
+
+/** Downloads one of the test files from the link screen, by keys, until its row is on top. */
+async function download(page: Page, a: Pavuro, file: string) {
+  await goTo(page, 'URL');
+  await sendFromField(page, `${a.files.base}/${file}`);
+  await expect(page.locator('.file-row__title').first()).toHaveText(file);
+}
 
 test('a store write that fails says so in red, and the next one that works saves everything', async ({
   page,
@@ -41,35 +59,19 @@ test('a store write that fails says so in red, and the next one that works saves
   await goTo(page, 'URL');
   await sendFromField(page, `${a.files.base}/video.mp4`);
   await expect(page.locator('.file-row__title')).toHaveText(['video.mp4', 'small.txt']);
-  await expect
-    .poll(() =>
-      (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map((d) => d.name),
-    )
-    .toEqual(['video.mp4', 'small.txt']);
+  await expect.poll(() => storedNames(a)).toEqual(['video.mp4', 'small.txt']);
 });
 
 test('a download made at once on a store of 100,000 entries, before the list came in, is stored with all of them', async ({
   page,
 }) => {
-  const stored = oldEntries(100000, 6);
-  app = await launch({
-    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
-    store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
+  const { a, problems } = await start(page, {
+    'StorageKey.mode': 'Não',
+    'StorageKey.downloads': JSON.stringify(oldEntries(100000, 6)),
   });
-  const a = app;
-  await page.setViewportSize({ width: 800, height: 600 });
-  const problems = await openApp(page, a);
-  await goTo(page, 'URL');
-  await sendFromField(page, `${a.files.base}/small.txt`);
-  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
-  await expect
-    .poll(() => (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as unknown[]).length, {
-      timeout: 15000,
-    })
-    .toBe(100001);
-  const names = (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map(
-    (d) => d.name,
-  );
+  await download(page, a, 'small.txt');
+  await expect.poll(() => storedNames(a).length, { timeout: 15000 }).toBe(100001);
+  const names = storedNames(a);
   expect(names.slice(0, 3)).toEqual(['small.txt', 'antigo-000000.bin', 'antigo-000001.bin']);
   expect(names.at(-1)).toBe('antigo-099999.bin');
   expect(a.store()?.['StorageKey.mode']).toBe('Não');
@@ -88,16 +90,11 @@ test('a download on a long stored list written in another form stores the whole 
     name: `antigo-${i}.bin`,
   }));
   stored.push({ name: 'só-o-nome.txt' }, 7);
-  app = await launch({
-    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
-    store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
+  const { a, problems } = await start(page, {
+    'StorageKey.mode': 'Não',
+    'StorageKey.downloads': JSON.stringify(stored),
   });
-  const a = app;
-  await page.setViewportSize({ width: 800, height: 600 });
-  const problems = await openApp(page, a);
-  await goTo(page, 'URL');
-  await sendFromField(page, `${a.files.base}/small.txt`);
-  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
+  await download(page, a, 'small.txt');
   const text = () => a.store()?.['StorageKey.downloads'] ?? '';
   await expect.poll(() => text().includes('small.txt'), { timeout: 15000 }).toBe(true);
   const [added] = JSON.parse(text()) as { name: string }[];
@@ -110,59 +107,32 @@ test('a download on a long stored list written in another form stores the whole 
 test('a download saved while the long stored list cannot be had says so in red, and is stored once it can', async ({
   page,
 }) => {
-  const stored = oldEntries(2000);
-  app = await launch({
-    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
-    store: { 'StorageKey.downloads': JSON.stringify(stored) },
-  });
-  const a = app;
   // The host answers the start-up, then no longer answers the whole document.
   await page.route('**/bridge/documents.read', (route) => route.abort());
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, a);
-  await goTo(page, 'URL');
-  await sendFromField(page, `${a.files.base}/small.txt`);
-  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
+  const { a } = await start(page, { 'StorageKey.downloads': JSON.stringify(oldEntries(2000)) });
+  await download(page, a, 'small.txt');
   const alert = page.locator('.alert-msg', { hasText: 'Não foi possível salvar os dados no dispositivo!' });
   await expect(alert).toBeVisible();
   await page.unroute('**/bridge/documents.read');
   await goTo(page, 'URL');
   await sendFromField(page, `${a.files.base}/video.mp4`);
   await expect
-    .poll(
-      () =>
-        (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[])
-          .slice(0, 3)
-          .map((d) => d.name),
-      { timeout: 15000 },
-    )
+    .poll(() => storedNames(a).slice(0, 3), { timeout: 15000 })
     .toEqual(['video.mp4', 'small.txt', 'antigo-0.bin']);
-  expect(JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]')).toHaveLength(2002);
+  expect(storedNames(a)).toHaveLength(2002);
 });
 
 test('a browser that cannot run the store workers still takes the long list in, and saves a download on it', async ({
   page,
 }) => {
-  const stored = oldEntries(6000);
-  app = await launch({
-    env: { PAVURO_INSTALL_PERMISSION: 'granted' },
-    store: { 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(stored) },
-  });
-  const a = app;
   await page.route(/\/assets\/(document-worker|downloads-decoder)-[^/]*\.js$/, (route) => route.abort());
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, a);
-  await goTo(page, 'URL');
-  await sendFromField(page, `${a.files.base}/small.txt`);
-  await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
-  await expect
-    .poll(() => (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as unknown[]).length, {
-      timeout: 15000,
-    })
-    .toBe(6001);
-  const names = (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map(
-    (d) => d.name,
-  );
+  const { a } = await start(page, {
+    'StorageKey.mode': 'Não',
+    'StorageKey.downloads': JSON.stringify(oldEntries(6000)),
+  });
+  await download(page, a, 'small.txt');
+  await expect.poll(() => storedNames(a).length, { timeout: 15000 }).toBe(6001);
+  const names = storedNames(a);
   expect(names.slice(0, 2)).toEqual(['small.txt', 'antigo-0.bin']);
   expect(a.store()?.['StorageKey.mode']).toBe('Não');
 });
