@@ -24,7 +24,7 @@ import { DownloadService, sink, throttleProgress } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { writeAll } from './make-dirs.ts';
 import { ConnectionFactory } from './network.ts';
-import { requestReply } from './reply.ts';
+import { readableSource, requestReply } from './reply.ts';
 
 const MIB = 1024 * 1024;
 const body = Buffer.alloc(MIB, 'p');
@@ -258,7 +258,7 @@ describe('downloads, a dropped connection', () => {
     const path = join(downs, 'early-drop.bin');
     const file = await open(path, 'w');
     let written = 0;
-    await expect(sink(res.body, file, 0, (n) => (written += n))).rejects.toThrow();
+    await expect(sink(readableSource(res.body), file, 0, (n) => (written += n))).rejects.toThrow();
     await file.close();
     expect(written).toBe(100_000);
     expect(readFileSync(path).equals(rs.content.subarray(0, 100_000))).toBe(true);

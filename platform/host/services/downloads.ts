@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Dispatcher } from 'undici';
@@ -460,12 +459,11 @@ function asWriteError(err: unknown): Error {
  * failure comes as WriteFailure.
  */
 export function sink(
-  body: BodySource | Readable,
+  source: BodySource,
   file: FileHandle,
   position: number,
   written: (bytes: number) => void,
 ): Promise<void> {
-  const source = body instanceof Readable ? readableSource(body) : body;
   return new Promise<void>((resolve, reject) => {
     let batch: Buffer[] = [];
     let batchBytes = 0;

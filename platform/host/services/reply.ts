@@ -68,7 +68,7 @@ export class Body implements BodySource {
   }
 
   /**
-   * The same body as a Readable, for those that read streams (the decoders, the segments).
+   * The same body as a Readable, for those that read streams (the decoders).
    * Reading through it holds the connection back whenever the stream's buffer is full.
    */
   readable(): Readable {
