@@ -7,7 +7,6 @@
  * updates in between; the same rounds against a server that sends BENCH_PAGE_RATE_MIB MiB/s (a
  * download of some seconds, as on a real link) show what the card costs while it runs.
  */
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -24,38 +23,6 @@ import {
 
 const SIZE = Number(process.env.BENCH_PAGE_MIB ?? 1024) * 1024 * 1024;
 const RATE = Number(process.env.BENCH_PAGE_RATE_MIB ?? 256) * 1024 * 1024;
-
-/** Serves the first N bytes of the source at /N/source.bin at `rate` bytes a second. */
-const PACED_SERVER = `
-const { openSync, readSync, closeSync } = require('node:fs');
-const [source, rate] = process.argv.slice(1);
-require('node:http').createServer((req, res) => {
-  const size = Number(req.url.split('/')[1]);
-  res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
-  const fd = openSync(source, 'r');
-  const start = Date.now();
-  let sent = 0;
-  const next = () => {
-    if (sent >= size) { closeSync(fd); return res.end(); }
-    const wait = start + (sent / Number(rate)) * 1000 - Date.now();
-    if (wait > 0) return setTimeout(next, wait);
-    const chunk = Buffer.allocUnsafe(Math.min(1 << 20, size - sent));
-    sent += readSync(fd, chunk, 0, chunk.length, sent);
-    if (res.write(chunk)) setImmediate(next);
-    else res.once('drain', next);
-  };
-  res.on('close', () => { sent = size; });
-  next();
-}).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
-`;
-
-async function startPacedServer(source: string, rate: number) {
-  const proc = spawn(process.execPath, ['-e', PACED_SERVER, source, String(rate)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((r) => proc.stdout?.once('data', (c) => r(String(c).trim())));
-  return { link: (size: number) => `http://127.0.0.1:${port}/${size}/source.bin`, proc };
-}
 
 /**
  * CPU time, in ms, of every process below `root` whose command names Chromium, by the
@@ -139,7 +106,7 @@ export async function benchDownloadPage() {
   console.log(`page during a download: ${SIZE / 1048576} MiB`);
   const { work, source } = await makeSource(SIZE);
   const server = await startFileServer(source);
-  const paced = await startPacedServer(source, RATE);
+  const paced = await startFileServer(source, undefined, RATE);
   const backends = join(work, 'backends.json');
   const codes = {
     BIG: { name: 'grande', link: server.link(SIZE) },
@@ -235,11 +202,11 @@ export async function benchDownloadPage() {
       () => bare(page, codes.PACED.link),
       show,
     );
-    const paced = medianRatio(steady.a, steady.b, (s) => s.cpuMs);
+    const pacedRatio = medianRatio(steady.a, steady.b, (s) => s.cpuMs);
     report(
       'page paced',
-      `the same at ${RATE / 1048576} MiB/s (${(SIZE / RATE).toFixed(0)} s a download) = ${paced.toFixed(2)} (target <= 1.2)`,
-      paced <= 1.2,
+      `the same at ${RATE / 1048576} MiB/s (${(SIZE / RATE).toFixed(0)} s a download) = ${pacedRatio.toFixed(2)} (target <= 1.2)`,
+      pacedRatio <= 1.2,
     );
   } finally {
     await browser.close();

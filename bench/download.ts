@@ -34,12 +34,31 @@ export async function makeSource(size: number): Promise<{ work: string; source: 
 }
 
 const FILE_SERVER = `
-const { createReadStream } = require('node:fs');
-const [source, tls] = process.argv.slice(1);
+const { closeSync, createReadStream, openSync, readSync } = require('node:fs');
+const [source, tls, rate] = process.argv.slice(1);
 const opts = tls ? JSON.parse(tls) : null;
+/** The first size bytes at rate bytes a second, read 1 MiB at a time. */
+const paced = (res, size) => {
+  const fd = openSync(source, 'r');
+  const start = Date.now();
+  let sent = 0;
+  let gone = false;
+  res.on('close', () => { gone = true; });
+  const next = () => {
+    if (gone || sent >= size) { closeSync(fd); return res.end(); }
+    const wait = start + (sent / Number(rate)) * 1000 - Date.now();
+    if (wait > 0) return setTimeout(next, wait);
+    const chunk = Buffer.allocUnsafe(Math.min(1 << 20, size - sent));
+    sent += readSync(fd, chunk, 0, chunk.length, sent);
+    if (res.write(chunk)) setImmediate(next);
+    else res.once('drain', next);
+  };
+  next();
+};
 const handler = (req, res) => {
   const size = Number(req.url.split('/')[1]);
   res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
+  if (Number(rate) > 0) return paced(res, size);
   createReadStream(source, { start: 0, end: size - 1, highWaterMark: 1024 * 1024 }).pipe(res);
 };
 const server = opts ? require('node:https').createServer(opts, handler) : require('node:http').createServer(handler);
@@ -49,13 +68,14 @@ server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 /**
  * A file server in a process of its own, so that it shares a thread with neither side; it
  * serves the first N bytes of the source at /N/source.bin, over TLS when given a key and a
- * certificate. `link(size)` is that address.
+ * certificate, and at `rate` bytes a second when given one. `link(size)` is that address.
  */
 export async function startFileServer(
   source: string,
   tls?: { key: string; cert: string },
+  rate = 0,
 ): Promise<{ link: (size: number) => string; proc: ChildProcess }> {
-  const args = ['-e', FILE_SERVER, source, ...(tls ? [JSON.stringify(tls)] : [])];
+  const args = ['-e', FILE_SERVER, source, tls ? JSON.stringify(tls) : '', String(rate)];
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((r) => proc.stdout?.once('data', (c) => r(String(c).trim())));
   const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
