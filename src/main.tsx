@@ -37,6 +37,7 @@ const CONTENT_ID = 'app-content';
  * factory and the authority are in place.
  */
 export async function main(root: HTMLElement): Promise<void> {
+  warmFonts();
   const port = hostPort();
   const box = new KeyValueStore(port);
   // The host takes an authority before or after the factory alike: it applies to the factory
@@ -104,6 +105,18 @@ export async function main(root: HTMLElement): Promise<void> {
     </>,
     root,
   );
+}
+
+/**
+ * Asks for every weight of the text font the screens use, at start-up, without waiting. A face
+ * is otherwise fetched the first time a screen shows text in it (the medium weight first appears
+ * on the downloads screen, in the narrow layout), and with `font-display: swap` that screen is
+ * drawn in the fallback face, then laid out and drawn again a moment later: a visible jump of
+ * its texts, and a second full frame while the download it just started is running.
+ */
+function warmFonts(): void {
+  for (const weight of [400, 500, 700])
+    void document.fonts?.load(`${weight} 16px Ubuntu`, 'Pavuro ãçé…').catch(() => undefined);
 }
 
 const root = document.getElementById('root');

@@ -57,6 +57,24 @@ for (const [w, h] of [
   });
 }
 
+test('the text faces load with the first screen: no later screen is drawn twice for a font', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  await openApp(page, app);
+  await page.evaluate(() => document.fonts.ready);
+  // The narrow link screen shows no medium or bold text; the other screens do.
+  expect(
+    await page.evaluate(() => [400, 500, 700].map((w) => document.fonts.check(`${w} 16px Ubuntu`, 'ãç'))),
+  ).toEqual([true, true, true]);
+  await page.evaluate(() => {
+    const w = window as unknown as { fontLoads: number };
+    w.fontLoads = 0;
+    document.fonts.addEventListener('loading', () => w.fontLoads++);
+  });
+  for (const name of ['FILES', 'CONFIG', 'SOBRE']) await goTo(page, name);
+  await expect(page.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { fontLoads: number }).fontLoads)).toBe(0);
+});
+
 test('layout switches between 900 (narrow) and 901 (wide)', async ({ page }) => {
   await page.setViewportSize({ width: 900, height: 600 });
   await openApp(page, app);
