@@ -40,7 +40,7 @@ export interface FileServer {
 
 /**
  * Files to download: /slow-1m.bin (1 MiB with a length, in 8 slices), /chunked.bin (no length,
- * 1 MiB in slices), /app.apk, /app.APK, /video.mp4, /small.txt. The slices come 250 ms apart,
+ * 1 MiB in slices), /app.apk, /app.APK, /video.mp4, /small.txt. The slices come 500 ms apart,
  * so that a download lasts four times the card's pace and shows values on its way.
  */
 export async function startFileServer(): Promise<FileServer> {
@@ -52,7 +52,7 @@ export async function startFileServer(): Promise<FileServer> {
     const slices = async (n: number, size: number) => {
       for (let i = 0; i < n; i++) {
         res.write(Buffer.alloc(size, i));
-        await new Promise((r) => setTimeout(r, 250));
+        await new Promise((r) => setTimeout(r, 500));
       }
       res.end();
     };

@@ -23,12 +23,13 @@ import { paced } from './paced.ts';
 const MIB = 1048576;
 
 /**
- * How often the card takes the newest progress: twice a second still looks live, and each change
- * costs Chromium a frame across its processes (style, layout, paint, raster, compositing: about
- * 8 ms on a software-drawn page), where the host's one event per 50 ms would cost twenty a
- * second. At four a second the frames cost the page half as much again as reading the stream.
+ * How often the card takes the newest progress: once a second. Each change costs Chromium a frame
+ * across its processes (style, layout, paint, raster, compositing, and the few frames its
+ * scheduler keeps ticking after one: 6 to 8 ms on a software-drawn page), where reading the
+ * host's stream costs it about 45 ms a second. Twice a second, the card alone made the page cost
+ * a third more than the stream; the host's one event per 50 ms would make it cost four times.
  */
-export const PROGRESS_MS = 500;
+export const PROGRESS_MS = 1000;
 
 /** Fixed-point with two decimals, from the exact binary value, a tie going up (1/8 gives 0.13). */
 export function twoDecimals(x: number): string {
