@@ -57,7 +57,9 @@ for (const [w, h] of [
   });
 }
 
-test('the text faces load with the first screen: no later screen is drawn twice for a font', async ({ page }) => {
+test('the text faces load with the first screen: no later screen is drawn twice for a font', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 800, height: 600 });
   await openApp(page, app);
   await page.evaluate(() => document.fonts.ready);
