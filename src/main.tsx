@@ -37,7 +37,6 @@ const CONTENT_ID = 'app-content';
  * factory and the authority are in place.
  */
 export async function main(root: HTMLElement): Promise<void> {
-  warmFonts();
   const port = hostPort();
   const box = new KeyValueStore(port);
   // The host takes an authority before or after the factory alike: it applies to the factory
@@ -105,14 +104,17 @@ export async function main(root: HTMLElement): Promise<void> {
     </>,
     root,
   );
+  // After the first screen is in the document, so that its own requests go first.
+  warmFonts();
 }
 
 /**
- * Asks for every weight of the text font the screens use, at start-up, without waiting. A face
- * is otherwise fetched the first time a screen shows text in it (the medium weight first appears
- * on the downloads screen, in the narrow layout), and with `font-display: swap` that screen is
- * drawn in the fallback face, then laid out and drawn again a moment later: a visible jump of
- * its texts, and a second full frame while the download it just started is running.
+ * Asks for every weight of the text font the screens use, once the first screen is up, without
+ * waiting. A face is otherwise fetched the first time a screen shows text in it (the medium
+ * weight first appears on the downloads screen, in the narrow layout), and with
+ * `font-display: swap` that screen is drawn in the fallback face, then laid out and drawn again a
+ * moment later: a visible jump of its texts, and a second full frame while the download it just
+ * started is running.
  */
 function warmFonts(): void {
   for (const weight of [400, 500, 700])
