@@ -72,7 +72,7 @@ test('the text faces load with the first screen: no later screen is drawn twice 
     w.fontLoads = 0;
     document.fonts.addEventListener('loading', () => w.fontLoads++);
   });
-  for (const name of ['FILES', 'CONFIG', 'SOBRE']) await goTo(page, name);
+  for (const name of ['FILES', 'CONFIG', 'SOBRE'] as const) await goTo(page, name);
   await expect(page.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { fontLoads: number }).fontLoads)).toBe(0);
 });
