@@ -2,15 +2,17 @@
  * page during a download: Chromium's CPU time (every process of the browser) while the
  * downloads screen shows a download of BENCH_PAGE_MIB through the host (from the card's
  * appearance to its end), against a bare page of the same origin that reads the same streamed
- * answer and draws nothing (median of alternating rounds). At loopback speed the download is
- * over in about a second, so the screen's first values and its last frame weigh as much as the
- * updates in between; the same rounds against a server that sends BENCH_PAGE_RATE_MIB MiB/s (a
- * download of some seconds, as on a real link) show what the card costs while it runs.
+ * answer and draws nothing (median of alternating rounds). Three figures: each page loaded
+ * afresh before each download; each page downloading again without a reload (what a page that
+ * runs for hours pays per download); and the latter against a server that sends
+ * BENCH_PAGE_RATE_MIB MiB/s (a download of some seconds, as on a real link), which shows what the
+ * card costs while it runs. At loopback speed a download is over in about a second, so the
+ * screen's first values and its last frame weigh as much as the updates in between.
  */
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { SECRET_HEADER } from '../platform/protocol.ts';
+import { focusMenu } from '../test/e2e/pavuro.ts';
 import { launchChromium, report, stop } from './common.ts';
 import {
   alternate,
@@ -121,47 +123,73 @@ export async function benchDownloadPage() {
   const secret = new URL(host.url).searchParams.get('key') ?? '';
   const bareUrl = `${origin}/bench-bare.html`;
 
-  /** The app's road: the link screen, the code typed by keys, the downloads screen to the row. */
-  const app = async (p: Page, code: keyof typeof codes) => {
+  const barePage = await context.newPage();
+  /** Loads the app's page, settled, with the focus on the menu of the link screen. */
+  const loadApp = async () => {
     // Settled after its load, as the bare page is (no request for 500 ms): the road is quick
     // enough that the count used to start while the browser still worked after the load (its
     // own compositor drew for about half a second, in a trace), on this side only.
-    await p.goto(host.url, { waitUntil: 'networkidle' });
-    await p.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
-    await p.keyboard.press('ArrowRight');
-    await p.keyboard.type(code);
-    await p.keyboard.press('ArrowRight');
+    await page.goto(host.url, { waitUntil: 'networkidle' });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
+  };
+  /** Loads the bare page: the host's origin with a page of nothing, so that its fetch is same-origin. */
+  const loadBare = async () => {
+    // While a route is set, every request of the page goes through Playwright, so it is set for
+    // this one load only.
+    await barePage.route(bareUrl, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+    );
+    await barePage.goto(bareUrl, { waitUntil: 'networkidle' });
+    await barePage.unrouteAll();
+  };
+
+  /**
+   * The app's road: the link screen, the code typed by keys, the downloads screen to the row.
+   * `fresh` loads the page first; otherwise the road starts from the screen the last one ended
+   * on and goes back to the link screen by keys, as a user does for the next download.
+   */
+  const app = async (code: keyof typeof codes, fresh: boolean) => {
+    // A page behind another tab draws no frames: the card's wait for its first frames would
+    // end after the download.
+    await page.bringToFront();
+    if (fresh) await loadApp();
+    else {
+      await focusMenu(page, 'URL');
+      await page.keyboard.press('Enter');
+      // Settled as after a load: the link screen's own frames are not the download's.
+      await page.waitForTimeout(500);
+    }
+    await page.keyboard.press('ArrowRight');
+    // The field keeps the last link sent; the new one replaces it.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(code);
+    await page.keyboard.press('ArrowRight');
     // From the moment the downloads screen shows the card to the moment the download is
     // recorded and the card goes: the screen's building is not the download's cost. Both
     // moments are seen in the page by a mutation observer, as the bare page's end is seen by
     // its own promise: a locator's wait polls every 500 ms once it has waited a while, which
     // added up to half a second of an idle browser after the end to this side only.
-    const shown = p.evaluate(cardSeen, true);
-    await p.keyboard.press('Enter');
+    const shown = page.evaluate(cardSeen, true);
+    await page.keyboard.press('Enter');
     await shown;
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
-    await p.evaluate(cardSeen, false);
+    await page.evaluate(cardSeen, false);
     const sample = { ...since(cpu0), ms: performance.now() - t };
     rmSync(join(host.downs, 'grande.bin'));
     return sample;
   };
-  /** The same answer read to its end by a page that draws nothing. */
-  const bare = async (p: Page, link: string) => {
-    // The bare page is the host's origin with a page of nothing, so that its fetch is
-    // same-origin. While a route is set, every request of the page goes through Playwright, so
-    // it is set for this one load only. The count starts once the page is settled (no request
-    // for 500 ms): the app's side starts seconds after its own load, and without the wait this
-    // side counted the end of the app's page that the load replaced (about 100 ms of
-    // Chromium's CPU, two thirds of this side's whole figure).
-    await p.route(bareUrl, (r) =>
-      r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
-    );
-    await p.goto(bareUrl, { waitUntil: 'networkidle' });
-    await p.unrouteAll();
+  /** The same answer read to its end by a page that draws nothing; `fresh` loads it first. */
+  const bare = async (link: string, fresh: boolean) => {
+    // The count starts once the page is settled (no request for 500 ms): without the wait this
+    // side counted the end of the app's page that the load replaced (about 100 ms of Chromium's
+    // CPU, two thirds of this side's whole figure).
+    await barePage.bringToFront();
+    if (fresh) await loadBare();
+    else await barePage.waitForTimeout(500);
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
-    await p.evaluate(
+    await barePage.evaluate(
       async ({ header, secret, link, downs }) => {
         const res = await fetch('/bridge/downloads.fetch', {
           method: 'POST',
@@ -184,10 +212,11 @@ export async function benchDownloadPage() {
     `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms (${x.by}); ` +
     `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms (${y.by})`;
   try {
+    // Each side's page loaded afresh before each of its downloads.
     const { a, b } = await alternate(
       'page',
-      () => app(page, 'BIG'),
-      () => bare(page, codes.BIG.link),
+      () => app('BIG', true),
+      () => bare(codes.BIG.link, true),
       show,
     );
     const ratio = medianRatio(a, b, (s) => s.cpuMs);
@@ -196,10 +225,25 @@ export async function benchDownloadPage() {
       `Chromium CPU, downloads screen / bare page = ${ratio.toFixed(2)} (target <= 1.2)`,
       ratio <= 1.2,
     );
+    // Each page stays and downloads again, as a page on a TV runs for hours: the code of the
+    // road has run before, and neither side counts what a page costs just after its load (on the
+    // bare side that was a third of its count).
+    const warm = await alternate(
+      'page, no reload',
+      () => app('BIG', false),
+      () => bare(codes.BIG.link, false),
+      show,
+    );
+    const warmRatio = medianRatio(warm.a, warm.b, (s) => s.cpuMs);
+    report(
+      'page warm',
+      `the same, each page downloading again without a reload = ${warmRatio.toFixed(2)} (target <= 1.2)`,
+      warmRatio <= 1.2,
+    );
     const steady = await alternate(
       `page at ${RATE / 1048576} MiB/s`,
-      () => app(page, 'PACED'),
-      () => bare(page, codes.PACED.link),
+      () => app('PACED', false),
+      () => bare(codes.PACED.link, false),
       show,
     );
     const pacedRatio = medianRatio(steady.a, steady.b, (s) => s.cpuMs);
