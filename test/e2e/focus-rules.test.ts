@@ -207,10 +207,14 @@ test('a focus the page places shows at once; a move by the arrows fades from car
   // A screen that opens places its focus (the settings' first tab): the menu card it leaves and
   // the tab it lands on change at once.
   await focusMenu(page, 'CONFIG');
+  // The arrows' own fades start at the next frame: let them, then forget them.
+  const frames = () =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await frames();
   await runs();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await frames();
   expect(await runs()).toEqual([]);
   expect(problems).toEqual([]);
 });
