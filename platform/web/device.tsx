@@ -2,10 +2,24 @@ import type { ConnectionFactorySpec, DownloadEvent, Ops, PermissionStatus } from
 import { hostPort, leavePage } from './host-port.ts';
 import { showDialog } from './overlays.tsx';
 
+/**
+ * The storage directory as each port answered it. It does not change while a host runs, and a
+ * download asked for it first: one round trip to the host less for every download after the
+ * first. A failed answer is not kept.
+ */
+const directories = new WeakMap<object, Promise<string | null>>();
+
 /** The app's directory on external storage, and file operations confined to it. */
 export const externalStorage = {
-  async directory(): Promise<string | null> {
-    return (await hostPort().call('storage.dir', {})).path;
+  directory(): Promise<string | null> {
+    const port = hostPort();
+    let dir = directories.get(port);
+    if (!dir) {
+      dir = port.call('storage.dir', {}).then((r) => r.path);
+      directories.set(port, dir);
+      dir.catch(() => directories.delete(port));
+    }
+    return dir;
   },
   async kind(path: string): Promise<'file' | 'dir' | null> {
     return (await hostPort().call('storage.stat', { path })).kind;

@@ -74,4 +74,61 @@ describe('DownsController.download', () => {
       expect(c.fileList.value.map((e) => e.name)).toEqual(outcome === 'done' ? ['a.bin'] : []);
     },
   );
+
+  it.each([
+    // What the host has at the folder's place, and whether the download is asked for.
+    ['nothing (made now)', 'made', true],
+    ['a folder', 'exists', true],
+    ['a file (the download fails as any other)', 'file', true],
+    ['nothing, and it cannot be made', 'refused', false],
+  ] as const)('the downloads folder: %s', async (_name, place, downloads) => {
+    const ops: string[] = [];
+    let asked = false;
+    useHostPort({
+      async call(op) {
+        ops.push(op);
+        if (op === 'storage.dir') return { path: '/ext' } as never;
+        if (op === 'storage.mkdirs' && (place === 'file' || place === 'refused'))
+          throw new HostError('não foi possível criar a pasta', 500);
+        if (op === 'storage.stat') return { kind: place === 'file' ? 'file' : null } as never;
+        return {} as never;
+      },
+      async download() {
+        asked = true;
+        if (place === 'file') throw new HostError('não é uma pasta', 500);
+        return 0;
+      },
+      async phoneLinks() {},
+    });
+    await controller().download();
+    expect(asked).toBe(downloads);
+    // One round trip for the folder when it can be made; the storage directory asked once.
+    expect(ops).toEqual(
+      place === 'made' || place === 'exists'
+        ? ['storage.dir', 'storage.mkdirs']
+        : ['storage.dir', 'storage.mkdirs', 'storage.stat'],
+    );
+  });
+
+  it('asks the host for its storage directory once, and again after a failed answer', async () => {
+    let dirs = 0;
+    let fail = true;
+    useHostPort({
+      async call(op) {
+        if (op !== 'storage.dir') return {} as never;
+        dirs++;
+        if (fail) throw new HostError('sem resposta', 502);
+        return { path: '/ext' } as never;
+      },
+      async download() {
+        return 0;
+      },
+      async phoneLinks() {},
+    });
+    await controller().download();
+    fail = false;
+    await controller().download();
+    await controller().download();
+    expect(dirs).toBe(2);
+  });
 });

@@ -116,12 +116,14 @@ export class DownsController extends Lifecycle {
     // The extension comes from the link, which is not cleaned (it is fetched as it is).
     this.extension = safeName(parts[parts.length - 1]);
     const folder = `${dir}/downs`;
-    try {
-      if (!(await externalStorage.exists(folder))) await externalStorage.createDirs(folder);
-    } catch {
-      // The folder cannot be made: the download ends here, with the card at its first values.
-      return;
-    }
+    // Made if it is missing (one round trip when it is there). A file in its place fails the
+    // making, and the download after it fails as any other.
+    const made = await externalStorage.createDirs(folder).then(
+      () => true,
+      () => externalStorage.exists(folder).catch(() => false),
+    );
+    // The folder cannot be made: the download ends here, with the card at its first values.
+    if (!made) return;
     const progress = paced(
       (received: number, total: number) => this._onProgress(received, total),
       PROGRESS_MS,
