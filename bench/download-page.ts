@@ -211,46 +211,42 @@ export async function benchDownloadPage() {
   const show = (x: Sample & { by: string }, y: Sample & { by: string }) =>
     `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms (${x.by}); ` +
     `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms (${y.by})`;
-  try {
-    // Each side's page loaded afresh before each of its downloads.
+  /** Alternating rounds of the app's road and the bare page on `code`'s link, and their ratio. */
+  const figure = async (
+    label: string,
+    name: string,
+    text: string,
+    code: keyof typeof codes,
+    fresh: boolean,
+  ) => {
     const { a, b } = await alternate(
-      'page',
-      () => app('BIG', true),
-      () => bare(codes.BIG.link, true),
+      label,
+      () => app(code, fresh),
+      () => bare(codes[code].link, fresh),
       show,
     );
     const ratio = medianRatio(a, b, (s) => s.cpuMs);
-    report(
-      'page cpu',
-      `Chromium CPU, downloads screen / bare page = ${ratio.toFixed(2)} (target <= 1.2)`,
-      ratio <= 1.2,
-    );
+    report(name, `${text} = ${ratio.toFixed(2)} (target <= 1.2)`, ratio <= 1.2);
+  };
+  try {
+    // Each side's page loaded afresh before each of its downloads.
+    await figure('page', 'page cpu', 'Chromium CPU, downloads screen / bare page', 'BIG', true);
     // Each page stays and downloads again, as a page on a TV runs for hours: the code of the
     // road has run before, and neither side counts what a page costs just after its load (on the
     // bare side that was a third of its count).
-    const warm = await alternate(
+    await figure(
       'page, no reload',
-      () => app('BIG', false),
-      () => bare(codes.BIG.link, false),
-      show,
-    );
-    const warmRatio = medianRatio(warm.a, warm.b, (s) => s.cpuMs);
-    report(
       'page warm',
-      `the same, each page downloading again without a reload = ${warmRatio.toFixed(2)} (target <= 1.2)`,
-      warmRatio <= 1.2,
+      'the same, each page downloading again without a reload',
+      'BIG',
+      false,
     );
-    const steady = await alternate(
+    await figure(
       `page at ${RATE / 1048576} MiB/s`,
-      () => app('PACED', false),
-      () => bare(codes.PACED.link, false),
-      show,
-    );
-    const pacedRatio = medianRatio(steady.a, steady.b, (s) => s.cpuMs);
-    report(
       'page paced',
-      `the same at ${RATE / 1048576} MiB/s (${(SIZE / RATE).toFixed(0)} s a download) = ${pacedRatio.toFixed(2)} (target <= 1.2)`,
-      pacedRatio <= 1.2,
+      `the same at ${RATE / 1048576} MiB/s (${(SIZE / RATE).toFixed(0)} s a download)`,
+      'PACED',
+      false,
     );
   } finally {
     await browser.close();
