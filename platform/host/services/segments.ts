@@ -458,10 +458,12 @@ export class Segmenter {
       writing.catch(() => undefined);
     };
     /** Whether the piece may take more of this reply, waiting on the next piece if need be. */
+    /** The piece goes on and has room for more: what nearly every chunk finds. */
+    const fits = () => p.pos < p.end && !p.retired && !this._failure;
     const room = async (): Promise<boolean> => {
       for (;;) {
+        if (fits()) return true;
         if (p.retired || this._failure) return false;
-        if (p.pos < p.end) return true;
         if (p.reqEnd <= p.end) return false;
         const next = this._waitingAt(p.end);
         if (!next) return false;
@@ -487,8 +489,8 @@ export class Segmenter {
       outer: for await (const chunk of chunks) {
         let rest = chunk;
         while (rest.length > 0) {
-          // Nearly every chunk fits the piece as it is: only at its end is there anything to wait for.
-          if (!(p.pos < p.end && !p.retired && !this._failure) && !(await room())) break outer;
+          // Only at the piece's end is there anything to wait for.
+          if (!fits() && !(await room())) break outer;
           const part = rest.length > p.end - p.pos ? rest.subarray(0, p.end - p.pos) : rest;
           rest = rest.subarray(part.length);
           batch.push(part);
