@@ -25,6 +25,13 @@ import {
 
 const SIZE = Number(process.env.BENCH_PAGE_MIB ?? 1024) * 1024 * 1024;
 const RATE = Number(process.env.BENCH_PAGE_RATE_MIB ?? 256) * 1024 * 1024;
+/**
+ * Counted rounds of each figure. One side's round is a few tens of ms of CPU, and the browser's
+ * own housekeeping (a collection, a compile) comes into a round at random: now and then one side
+ * read half again or twice as much as in the rounds around it, and a median of three rounds
+ * moved by up to a quarter between runs (1.07 to 1.33).
+ */
+const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 7);
 
 /**
  * CPU time, in ms, of every process below `root` whose command names Chromium, by the
@@ -105,7 +112,7 @@ function cardSeen(present: boolean): Promise<void> {
 }
 
 export async function benchDownloadPage() {
-  console.log(`page during a download: ${SIZE / 1048576} MiB`);
+  console.log(`page during a download: ${SIZE / 1048576} MiB, ${ROUNDS} rounds each after a warm-up`);
   const { work, source } = await makeSource(SIZE);
   const server = await startFileServer(source);
   const paced = await startFileServer(source, undefined, RATE);
@@ -224,6 +231,7 @@ export async function benchDownloadPage() {
       () => app(code, fresh),
       () => bare(codes[code].link, fresh),
       show,
+      ROUNDS,
     );
     const ratio = medianRatio(a, b, (s) => s.cpuMs);
     report(name, `${text} = ${ratio.toFixed(2)} (target <= 1.2)`, ratio <= 1.2);

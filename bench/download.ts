@@ -3,7 +3,9 @@
  * server, at each size of BENCH_SIZES_MIB (median of alternating rounds after a warm-up); cpu:
  * the host's CPU time (user + system) per GiB against curl's, in the same rounds; rss: the
  * host's peak RSS above the idle host at each size.
- * BENCH_ROUNDS sets the rounds. The helpers below serve the other download benches too.
+ * BENCH_ROUNDS sets the rounds; a size under 1 GiB has three times as many (its rounds last a tenth
+ * of a second, where one scheduling hiccup moves a round by a tenth). The helpers below serve the
+ * other download benches too.
  */
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -143,10 +145,11 @@ export async function alternate<A extends Sample, B extends Sample>(
   a: () => Promise<A>,
   b: () => Promise<B>,
   show: (a: A, b: B) => string,
+  rounds = ROUNDS,
 ): Promise<{ a: A[]; b: B[] }> {
   const as: A[] = [];
   const bs: B[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round <= rounds; round++) {
     execFileSync('sync');
     const x = await a();
     execFileSync('sync');
@@ -167,7 +170,10 @@ export function medianRatio<S>(a: S[], b: S[], pick: (s: S) => number): number {
 
 export async function benchDownload() {
   const top = Math.max(...SIZES) * MIB;
-  console.log(`download: ${SIZES.join(', ')} MiB, ${ROUNDS} rounds each after a warm-up`);
+  const roundsOf = (mib: number) => (mib < 1024 ? ROUNDS * 3 : ROUNDS);
+  console.log(
+    `download: ${SIZES.map((mib) => `${mib} MiB (${roundsOf(mib)} rounds)`).join(', ')}, each after a warm-up`,
+  );
   const { work, source } = await makeSource(top);
   const server = await startFileServer(source);
   const host = await startBenchHost(work);
@@ -191,6 +197,7 @@ export async function benchDownload() {
         (p, c) =>
           `pavuro ${p.ms.toFixed(0)} ms (${p.events} progress events, host CPU ${p.cpuMs.toFixed(0)} ms), ` +
           `curl ${c.ms.toFixed(0)} ms (CPU ${c.cpuMs.toFixed(0)} ms)`,
+        roundsOf(mib),
       );
       clearInterval(sampler);
       const ratio = medianRatio(a, b, (s) => s.ms);
