@@ -60,6 +60,12 @@ beforeAll(async () => {
         res.write(body.subarray(0, MIB / 4));
         setTimeout(() => res.destroy(), 30);
         return;
+      case '/part206.bin':
+        res.writeHead(206, { 'content-range': 'bytes 0-99/1000', 'content-length': '100' });
+        return void res.end(body.subarray(0, 100));
+      case '/whole206.bin':
+        res.writeHead(206, { 'content-range': `bytes 0-${MIB - 1}/${MIB}`, 'content-length': String(MIB) });
+        return void res.end(body);
       case '/loop':
         return void res.writeHead(302, { location: '/loop' }).end();
       case '/500':
@@ -115,6 +121,11 @@ describe('downloads', () => {
     expect(events.every((e) => e.total === -1)).toBe(true);
   });
 
+  it('keeps a 206 whose range is the whole file', async () => {
+    expect((await fetchTo(`${base}/whole206.bin`, 'whole206.bin')).received).toBe(MIB);
+    expect(readFileSync(join(downs, 'whole206.bin')).equals(body)).toBe(true);
+  });
+
   it('follows up to 5 redirects', async () => {
     expect((await fetchTo(`${base}/hop5`, 'hops.bin')).received).toBe(MIB);
     await expect(fetchTo(`${base}/loop`, 'loop.bin')).rejects.toThrow(/redirecionamentos/);
@@ -130,6 +141,7 @@ describe('downloads', () => {
     ['500', '/500', /500/],
     ['a dropped connection', '/drop.bin', /./],
     ['a redirect loop', '/loop', /redirecionamentos/],
+    ['a 206 that holds only a part of the file', '/part206.bin', /só uma parte/],
   ])('on %s fails, leaves an existing target as it was and no partial file', async (_n, path, error) => {
     writeFileSync(join(downs, 'keep.bin'), 'old');
     await expect(fetchTo(`${base}${path}`, 'keep.bin')).rejects.toThrow(error);
@@ -284,35 +296,113 @@ describe('downloads, a dropped connection', () => {
     rmSync(path);
   });
 
+  const date = 'Sat, 19 Dec 2026 10:00:00 GMT';
   it.each([
-    ['answers If-Range with the whole new file', true, 'the new file, whole'],
-    ['ignores If-Range and sends the range of the new file', false, 'a failure'],
-  ])('when the file changed between tries and the server %s: %s', async (_n, honours) => {
-    rs.content = patterned(size, 1);
-    rs.etag = '"v1"';
-    rs.lastModified = null;
-    rs.ranges = true;
-    rs.ifRange = honours;
-    rs.drops = 1;
-    rs.dropAfter = 100_000;
-    rs.requests = [];
-    const name = honours ? 'changed.bin' : 'mixed.bin';
-    const run = fetchTo(rs.url, name);
-    // Change the file while the download waits to resume.
-    await new Promise((r) => setTimeout(r, 60));
-    rs.content = patterned(size, 2);
-    rs.etag = '"v2"';
-    if (honours) {
-      const { received, events } = await run;
-      expect(received).toBe(size);
-      expect(readFileSync(join(downs, name)).equals(rs.content)).toBe(true);
-      // The card goes back to the start of the new version rather than mixing the two.
-      expect(events.some((e) => e.received === 0)).toBe(true);
-    } else {
-      await expect(run).rejects.toThrow(/outra parte|ETag|continua/);
-      expect(existsSync(join(downs, name))).toBe(false);
+    ['answers If-Range with the whole new file', true, ['"v1"', '"v2"', null], 'the new file, whole'],
+    ['ignores If-Range and sends the range of the new file', false, ['"v1"', '"v2"', null], 'a failure'],
+    // If-Range then goes by the date, which did not change: the ETags still tell the versions apart.
+    ['names it by weak ETags only, with the same date', true, ['W/"v1"', 'W/"v2"', date], 'a failure'],
+  ] as const)(
+    'when the file changed between tries and the server %s: %s',
+    async (_n, honours, tags, _outcome) => {
+      const [before, after, lastModified] = tags;
+      const whole = honours && !before.startsWith('W/');
+      rs.content = patterned(size, 1);
+      rs.etag = before;
+      rs.lastModified = lastModified;
+      rs.ranges = true;
+      rs.ifRange = honours;
+      rs.drops = 1;
+      rs.dropAfter = 100_000;
+      rs.requests = [];
+      const name = whole ? 'changed.bin' : 'mixed.bin';
+      const run = fetchTo(rs.url, name);
+      // Change the file while the download waits to resume.
+      await new Promise((r) => setTimeout(r, 60));
+      rs.content = patterned(size, 2);
+      rs.etag = after;
+      if (whole) {
+        const { received, events } = await run;
+        expect(received).toBe(size);
+        expect(readFileSync(join(downs, name)).equals(rs.content)).toBe(true);
+        // The card goes back to the start of the new version rather than mixing the two.
+        expect(events.some((e) => e.received === 0)).toBe(true);
+      } else {
+        await expect(run).rejects.toThrow(/mudou no servidor \(ETag/);
+        expect(existsSync(join(downs, name))).toBe(false);
+      }
+      expect(leftovers(downs)).toEqual([]);
+    },
+  );
+});
+
+describe('downloads, the reply to a resume', () => {
+  const size = 300_000;
+  const half = size / 2;
+  const file = patterned(size, 5);
+  /** A server whose first reply is cut halfway and whose reply to the resume is `resume`'s. */
+  async function serveCut(resume: (res: import('node:http').ServerResponse) => void) {
+    const ranges: (string | undefined)[] = [];
+    const srv = createServer((req, res) => {
+      ranges.push(req.headers.range);
+      if (!req.headers.range) {
+        res.writeHead(200, { 'content-length': String(size), 'accept-ranges': 'bytes', etag: '"v1"' });
+        res.write(file.subarray(0, half), () => res.socket?.destroy());
+      } else resume(res);
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    return { url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/f.bin`, ranges, srv };
+  }
+  const partHead = { 'content-range': `bytes ${half}-${size - 1}/${size}`, etag: '"v1"' };
+
+  it.each<[string, (res: import('node:http').ServerResponse) => void, RegExp | null]>([
+    [
+      'sends every byte, then breaks before the end of its chunked body',
+      (res) => {
+        res.writeHead(206, partHead);
+        res.write(file.subarray(half), () => res.socket?.destroy());
+      },
+      null,
+    ],
+    [
+      'names the same ETag and adds a date the first did not give',
+      (res) => {
+        res.writeHead(206, {
+          ...partHead,
+          'content-length': String(half),
+          'last-modified': 'Sat, 19 Dec 2026 10:00:00 GMT',
+        });
+        res.end(file.subarray(half));
+      },
+      null,
+    ],
+    [
+      'comes compressed',
+      (res) => {
+        const gz = gzipSync(file.subarray(half));
+        res.writeHead(206, { ...partHead, 'content-encoding': 'gzip', 'content-length': String(gz.length) });
+        res.end(gz);
+      },
+      /comprimida/,
+    ],
+  ])('that %s', async (_n, resume, error) => {
+    const { url, ranges, srv } = await serveCut(resume);
+    rmSync(join(downs, 'resumed-reply.bin'), { force: true });
+    try {
+      const run = fetchTo(url, 'resumed-reply.bin');
+      if (error) {
+        await expect(run).rejects.toThrow(error);
+        expect(existsSync(join(downs, 'resumed-reply.bin'))).toBe(false);
+      } else {
+        expect((await run).received).toBe(size);
+        expect(readFileSync(join(downs, 'resumed-reply.bin')).equals(file)).toBe(true);
+      }
+      // One resume, from the first byte not received, and no range past the end asked after it.
+      expect(ranges).toEqual([undefined, `bytes=${half}-${size - 1}`]);
+      expect(leftovers(downs)).toEqual([]);
+    } finally {
+      srv.close();
     }
-    expect(leftovers(downs)).toEqual([]);
   });
 });
 

@@ -64,7 +64,10 @@ export interface RangeValidator {
   length: number;
   /** The If-Range value: the strong ETag, else the Last-Modified date. */
   ifRange: string;
+  /** The strong ETag, the one that may go in If-Range. */
   etag?: string;
+  /** The ETag as the reply gave it, weak or strong: a later reply with another names another version. */
+  tag?: string;
   lastModified?: string;
 }
 
@@ -87,7 +90,7 @@ export function rangeValidator(res: Pick<Reply, 'statusCode' | 'headers'>): Rang
   const lastModified = header(h, 'last-modified');
   const ifRange = etag ?? lastModified;
   if (!ifRange) return null;
-  return { length: Number(lengthText), ifRange, etag, lastModified };
+  return { length: Number(lengthText), ifRange, etag, tag: rawEtag, lastModified };
 }
 
 /**
@@ -121,20 +124,43 @@ export async function requestRange(
   if (res.statusCode === 200) return { whole: res };
   const expected = `bytes ${range.start}-${end}/${validator.length}`;
   const contentRange = (header(res.headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
-  const etag = header(res.headers, 'etag');
-  const lastModified = header(res.headers, 'last-modified');
-  const sameVersion =
-    (etag === undefined || etag === validator.etag || validator.etag === undefined) &&
-    (lastModified === undefined || lastModified === validator.lastModified);
-  if (res.statusCode === 206 && contentRange.toLowerCase() === expected && sameVersion) {
-    return { part: res };
-  }
+  const samePart = res.statusCode === 206 && contentRange.toLowerCase() === expected;
+  const version = samePart ? otherVersion(res, validator) : null;
+  if (samePart && !version) return { part: res };
   res.body.destroy();
   throw new RangeRefusedError(
-    res.statusCode === 206
-      ? `o servidor mandou outra parte do arquivo (${contentRange || 'sem Content-Range'})`
-      : `o servidor respondeu ${res.statusCode} ao pedido de continuação`,
+    version ??
+      (res.statusCode === 206
+        ? `o servidor mandou outra parte do arquivo (${contentRange || 'sem Content-Range'})`
+        : `o servidor respondeu ${res.statusCode} ao pedido de continuação`),
   );
+}
+
+/** Two entity tags name the same version when their opaque parts match, weak or not. */
+const sameTag = (a: string, b: string) => a.replace(/^W\//, '') === b.replace(/^W\//, '');
+
+/**
+ * Why a partial reply cannot continue the version begun, or null when it can: every validator
+ * that both replies carry must match (a weak ETag too: If-Range then went by the date, which
+ * has one-second steps and may not have changed), and its bytes must be the file's own.
+ */
+function otherVersion(res: Reply, validator: RangeValidator): string | null {
+  const etag = header(res.headers, 'etag');
+  if (etag !== undefined && validator.tag !== undefined && !sameTag(etag, validator.tag)) {
+    return `o arquivo mudou no servidor (ETag ${etag}, antes ${validator.tag})`;
+  }
+  const lastModified = header(res.headers, 'last-modified');
+  if (
+    lastModified !== undefined &&
+    validator.lastModified !== undefined &&
+    lastModified !== validator.lastModified
+  ) {
+    return `o arquivo mudou no servidor (Last-Modified ${lastModified}, antes ${validator.lastModified})`;
+  }
+  if (!/^(identity)?$/i.test((header(res.headers, 'content-encoding') ?? '').trim())) {
+    return 'o servidor mandou a continuação comprimida';
+  }
+  return null;
 }
 
 /** Least time between two progress events that the host passes on to the page. */
@@ -227,6 +253,11 @@ export class DownloadService {
       res.body.destroy();
       throw new DownloadError(`o servidor respondeu ${res.statusCode}`);
     }
+    const partial = res.statusCode === 206 ? partOnly(res) : null;
+    if (partial) {
+      res.body.destroy();
+      throw new DownloadError(partial);
+    }
     let folder: Folder;
     try {
       folder = await openFolder(this.storage.root, dirname(target));
@@ -252,6 +283,17 @@ export class DownloadService {
       await folder.close();
     }
   }
+}
+
+/**
+ * Why a 206 to a request for the whole file cannot be kept as the file, or null when its range is
+ * the whole file: saved as it is, a part would pass for the finished file.
+ */
+function partOnly(res: Reply): string | null {
+  const range = (header(res.headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
+  const m = /^bytes 0-([0-9]+)\/([0-9]+)$/i.exec(range);
+  if (m && Number(m[1]) + 1 === Number(m[2]) && header(res.headers, 'content-length') === m[2]) return null;
+  return `o servidor mandou só uma parte do arquivo (${range || 'sem Content-Range'})`;
 }
 
 interface Job {
@@ -311,6 +353,14 @@ async function receive(
       } catch (err) {
         failure = err;
       }
+      if (total >= 0 && received > total) {
+        throw new DownloadError(
+          `o servidor mandou mais que o tamanho anunciado (${received} de ${total} bytes)`,
+        );
+      }
+      // Every byte of the version begun came, and the connection broke only after them (the end
+      // of a chunked reply, a reset instead of a close): the file is whole.
+      if (validator && received === total && isDrop(failure)) break;
       // The connection dropped: continue from the first byte not written, or fail.
       for (;;) {
         if (!validator || !isDrop(failure) || resumes === MAX_RESUMES || signal.aborted) throw failure;
