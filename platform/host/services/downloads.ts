@@ -329,6 +329,7 @@ async function receive(
         emit({ type: 'progress', received, total });
       });
       if (!whole) {
+        signal.throwIfAborted();
         await keep(part, job.name);
         return received;
       }
@@ -393,6 +394,8 @@ async function receive(
         }
       }
     }
+    // A download given up meanwhile never lands, however much of it came.
+    signal.throwIfAborted();
     await keep(part, job.name);
     return received;
   } catch (err) {
@@ -461,8 +464,13 @@ async function segments(
     return null;
   } catch (err) {
     if (!(err instanceof SegmentsAbandoned)) throw err;
-    if (err.refusal.whole) return err.refusal.whole;
-    throw new RangeRefusedError(err.message);
+    const whole = err.refusal.whole;
+    if (!whole) throw new RangeRefusedError(err.message);
+    // That reply was asked for under its piece's own signal: the download's must stop it too.
+    const stop = () => whole.body.destroy(signal.reason instanceof Error ? signal.reason : undefined);
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    return whole;
   }
 }
 

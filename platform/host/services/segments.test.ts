@@ -215,6 +215,57 @@ describe('segmented downloads', () => {
     expect(events.some((e) => e.received === 0)).toBe(true);
     expect(leftovers()).toEqual([]);
   });
+
+  it('writes and reports every byte of a reply that pauses, while it pauses', async () => {
+    const server = await serve({ rate: FAST });
+    const sent = 2 * MIB + 1234;
+    server.holdAfter = sent;
+    // Every further connection is cut before its answer: the first reply carries the file alone.
+    server.onRequest = (req) => {
+      if (req.range) server.resets = 1;
+    };
+    const events: Extract<DownloadEvent, { type: 'progress' }>[] = [];
+    const run = service().fetch(
+      { url: server.url, path: join(downs, 'paused.bin'), within: downs, headers: {} },
+      (e) => events.push(e as (typeof events)[number]),
+      new AbortController().signal,
+    );
+    await server.held();
+    await expect.poll(() => events.at(-1)?.received, { timeout: 2000 }).toBe(sent);
+    const [partial] = leftovers();
+    expect(readFileSync(join(downs, partial)).subarray(0, sent).equals(body.subarray(0, sent))).toBe(true);
+    server.release();
+    expect(await run).toBe(SIZE);
+  });
+
+  it('stops, leaving nothing, when given up after it started over on a new version', async () => {
+    let ranges = 0;
+    const server = await serve();
+    server.dropAfter = 128 * KIB;
+    server.onRequest = (req) => {
+      if (!req.range) return;
+      ranges++;
+      if (ranges === 2) server.drops = 1;
+      if (ranges === 3) Object.assign(server, { content: other, etag: '"v2"' });
+    };
+    const abort = new AbortController();
+    let seen = 0;
+    const run = service().fetch(
+      { url: server.url, path: join(downs, 'given-up.bin'), within: downs, headers: {} },
+      (e) => {
+        if (e.type !== 'progress') return;
+        // Given up a moment after the card went back to the start of the new version.
+        if (e.received === 0 && seen > 0) setTimeout(() => abort.abort(), 100);
+        seen = e.received;
+      },
+      abort.signal,
+    );
+    await expect(run).rejects.toThrow();
+    expect(abort.signal.aborted).toBe(true);
+    // Longer than the rest of the new version takes to come: nothing lands later either.
+    await new Promise((r) => setTimeout(r, (SIZE / RATE) * 1000));
+    expect(readdirSync(downs).filter((n) => n === 'given-up.bin' || n.endsWith('.part'))).toEqual([]);
+  });
 });
 
 describe('segmented downloads, through the connection factory', () => {

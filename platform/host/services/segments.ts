@@ -441,21 +441,37 @@ export class Segmenter {
     let batch: Buffer[] = [];
     let batchBytes = 0;
     let batchAt = p.pos;
+    /** The write in flight, if any (settled after its end has started the next one). */
     let writing: Promise<void> | null = null;
-    let busy = false;
+    let writeFailure: { reason: unknown } | null = null;
+    /**
+     * Writes what was gathered, unless a write is in flight: then that write's end writes it,
+     * at once, so a link that pauses leaves nothing unwritten and nothing unreported.
+     */
     const flush = () => {
+      if (writing || batchBytes === 0 || writeFailure) return;
       const buffers = batch;
       const bytes = batchBytes;
       const at = batchAt;
       batch = [];
       batchBytes = 0;
       batchAt = p.pos;
-      busy = true;
-      writing = this._job.source.write(buffers, at).then(() => {
-        busy = false;
-        this._job.written(bytes);
-      });
-      writing.catch(() => undefined);
+      writing = this._job.source.write(buffers, at).then(
+        () => {
+          writing = null;
+          this._job.written(bytes);
+          flush();
+        },
+        (err) => {
+          writing = null;
+          writeFailure = { reason: err };
+        },
+      );
+    };
+    /** Waits until nothing gathered is left unwritten; a failed write fails the reading too. */
+    const written = async () => {
+      while (writing) await writing;
+      if (writeFailure) throw writeFailure.reason;
     };
     /** Whether the piece may take more of this reply, waiting on the next piece if need be. */
     /** The piece goes on and has room for more: what nearly every chunk finds. */
@@ -467,10 +483,8 @@ export class Segmenter {
         if (p.reqEnd <= p.end) return false;
         const next = this._waitingAt(p.end);
         if (!next) return false;
-        if (batchBytes > 0) {
-          if (writing) await writing;
-          flush();
-        }
+        flush();
+        await written();
         // A reply that does not come holds this one up: past the patience, that range comes back.
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<void>((r) => {
@@ -499,19 +513,17 @@ export class Segmenter {
           this._taken += part.length;
         }
         if (p.pos >= p.end && p.reqEnd > p.end && !(await room())) break;
-        if (busy && batchBytes < WRITE_BATCH) continue;
-        if (writing) await writing;
-        flush();
+        if (writeFailure) break;
+        if (!writing) flush();
+        // Held back while a batch waits behind the write in flight.
+        else if (batchBytes >= WRITE_BATCH) await writing;
       }
     } catch (err) {
       dropped = err;
     }
     if (!chunks.ended) body.destroy();
-    if (writing) await writing;
-    if (batchBytes > 0) {
-      flush();
-      await writing;
-    }
+    flush();
+    await written();
     if (dropped && !this._failure) throw new NetworkDrop(dropped);
   }
 }
