@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,6 +71,18 @@ describe('one host per data dir', () => {
     const again = await takeDataLock(dataDir);
     expect('lock' in again).toBe(true);
     if ('lock' in again) await again.lock.release();
+  });
+
+  it('stops with a clear line when the host holding the lock takes the connection and never answers', async () => {
+    // A stopped host (Ctrl-Z) still has its socket: the kernel takes the connection for it.
+    const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-lock-'));
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(join(dataDir, 'pavuro.lock'), r));
+    try {
+      await expect(takeDataLock(dataDir, 300)).rejects.toThrow(/held by a host that does not answer/);
+    } finally {
+      silent.close();
+    }
   });
 
   it('keeps the lock of a data dir whose path is too long for a socket in a private folder', async () => {

@@ -24,7 +24,10 @@ export type LockOutcome = { lock: DataLock } | { running: string };
 /** Unix socket paths are short (108 bytes on Linux); a longer one goes to a private folder. */
 const MAX_SOCKET_PATH = 100;
 
-export async function takeDataLock(dataDir: string): Promise<LockOutcome> {
+/** How long a second start waits for the running host's answer. */
+const ANSWER_MS = 15_000;
+
+export async function takeDataLock(dataDir: string, answerMs = ANSWER_MS): Promise<LockOutcome> {
   const path = await socketPath(dataDir);
   for (let attempt = 0; ; attempt++) {
     let url: string | null = null;
@@ -36,13 +39,16 @@ export async function takeDataLock(dataDir: string): Promise<LockOutcome> {
     });
     const listening = await listen(server, path);
     if (listening === 'taken') {
-      const answer = await ask(path);
+      const answer = await ask(path, answerMs);
       if (answer.url) return { running: answer.url };
+      // A host that takes the connection and never answers (stopped, or hung) is not waited for
+      // again: whatever holds the lock, this start cannot have the data dir.
+      if (answer.silent) throw noAnswer(path);
       // Nobody listens there any more: a host was killed. Another may be starting: try again.
       if (answer.stale) await unlink(path).catch(() => undefined);
       else await new Promise((r) => setTimeout(r, 200));
       if (attempt < 20) continue;
-      throw new Error(`PAVURO_DATA_DIR: the lock ${path} is held by a host that does not answer`);
+      throw noAnswer(path);
     }
     await chmod(path, 0o600);
     return {
@@ -71,8 +77,14 @@ function listen(server: Server, path: string): Promise<'ok' | 'taken'> {
   });
 }
 
-/** The running host's URL; or, when nobody listens, whether the socket file is left over. */
-function ask(path: string): Promise<{ url?: string; stale?: boolean }> {
+const noAnswer = (path: string) =>
+  new Error(`PAVURO_DATA_DIR: the lock ${path} is held by a host that does not answer`);
+
+/**
+ * The running host's URL; or, when nobody listens, whether the socket file is left over; or,
+ * when the connection was taken and no answer came in `answerMs`, that it stayed silent.
+ */
+function ask(path: string, answerMs: number): Promise<{ url?: string; stale?: boolean; silent?: boolean }> {
   return new Promise((done) => {
     const socket = createConnection(path);
     let text = '';
@@ -88,7 +100,12 @@ function ask(path: string): Promise<{ url?: string; stale?: boolean }> {
       done({ stale: err.code === 'ECONNREFUSED' || err.code === 'ENOENT' }),
     );
     // A host that is starting answers once it knows its URL; one that hangs is not waited for.
-    socket.setTimeout(15_000, () => socket.destroy());
+    // (A destroyed socket tells neither 'end' nor 'error': the answer is settled here.)
+    socket.setTimeout(answerMs, () => {
+      socket.destroy();
+      done({ silent: true });
+    });
+    socket.on('close', () => done({}));
   });
 }
 
