@@ -22,9 +22,14 @@ setFlagsFromString('--heap-growing-percent=300');
 
 /** `npm start`: reads the settings, starts the embedded backends where none are set, the host. */
 async function main(): Promise<void> {
+  // The settings are read from this copy, once. The embedded proxy's password then leaves the
+  // environment, which every program this host starts inherits: the file opener and whatever it
+  // hands a downloaded file to, the browser.
+  const env = { ...process.env };
+  delete process.env.PAVURO_PROXY_PASSWORD;
   let settings: HostSettings;
   try {
-    settings = readSettings(process.env, process.argv.slice(2));
+    settings = readSettings(env, process.argv.slice(2));
   } catch (err) {
     fail(err);
   }
@@ -38,7 +43,7 @@ async function main(): Promise<void> {
   // port the running one holds.
   const [locked, started] = await Promise.allSettled([
     checkDataDir(settings.dataDir).then(() => takeDataLock(settings.dataDir)),
-    startEmbeddedBackends(settings, process.env),
+    startEmbeddedBackends(settings, env),
   ]);
   if (started.status === 'fulfilled') closers.push(started.value.close);
   if (locked.status === 'fulfilled' && 'lock' in locked.value) closers.push(locked.value.lock.release);
