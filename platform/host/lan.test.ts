@@ -1,8 +1,20 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 import { opNames, type PhoneEvent, SECRET_HEADER } from '../protocol.ts';
-import { DOOR_LIMITS, DoorGuard, DoorMessages, doorHosts, reachableAddress } from './lan.ts';
+import {
+  DOOR_LIMITS,
+  DoorGuard,
+  DoorMessages,
+  doorHosts,
+  PhoneInbox,
+  reachableAddress,
+  startPhoneDoor,
+} from './lan.ts';
 import { readSettings } from './settings.ts';
 
 const CODE = 'K7QF2M9X';
@@ -28,6 +40,9 @@ describe('DoorGuard', () => {
     ['2,049 characters', { code: CODE, text: 'a'.repeat(2049) }, DoorMessages.tooLong],
     ['a line break', { code: CODE, text: 'http://a/\nb' }, DoorMessages.control],
     ['a tab', { code: CODE, text: 'http://a/\tb' }, DoorMessages.control],
+    ['a zero-width joiner', { code: CODE, text: 'http://exem\u200Dplo.com/' }, DoorMessages.control],
+    ['a soft hyphen', { code: CODE, text: 'http://exem\u00ADplo.com/' }, DoorMessages.control],
+    ['a tag character', { code: CODE, text: 'http://a/\u{E0041}b' }, DoorMessages.control],
     ['a NUL', { code: CODE, text: 'http://a/\u0000' }, DoorMessages.control],
     ['a DEL', { code: CODE, text: 'http://a/\u007f' }, DoorMessages.control],
     ['a C1 control', { code: CODE, text: 'http://a/\u009b31m' }, DoorMessages.control],
@@ -374,12 +389,51 @@ describe('the phone door', () => {
     expect(await d.tv.settle()).toEqual([]);
   });
 
-  it('locks out only the address that tried the wrong codes', async () => {
-    const { url, tv, body } = await open();
-    for (let i = 0; i < 5; i++)
-      await raw(url, 'POST', '/enviar', body('x', `WRONG${i}`), { from: '127.0.0.5' });
+  it.each<[string, (d: Awaited<ReturnType<typeof open>>, i: number) => string]>([
+    ['tried wrong codes', (d, i) => d.body('x', `WRONG${i}`)],
+    // Unread, such bodies spent the shared limit and never locked their sender out.
+    ['sent bodies that could not be read', () => '{"code":'],
+  ])('locks out only the address that %s', async (_n, junk) => {
+    const d = await open();
+    const { url, tv, body } = d;
+    for (let i = 0; i < 5; i++) await raw(url, 'POST', '/enviar', junk(d, i), { from: '127.0.0.5' });
     expect((await raw(url, 'POST', '/enviar', body('de longe'), { from: '127.0.0.5' })).status).toBe(429);
     expect((await raw(url, 'POST', '/enviar', body('de perto'), { from: '127.0.0.6' })).status).toBe(200);
     expect(await tv.settle()).toEqual(['de perto']);
+  });
+});
+
+describe('the phone door, its connections', () => {
+  it('holds at most its limit at once: one more is closed, and it serves again once they go', async () => {
+    const distDir = mkdtempSync(join(tmpdir(), 'pavuro-door-'));
+    mkdirSync(distDir, { recursive: true });
+    writeFileSync(join(distDir, 'phone.html'), '<!doctype html><title>Pavuro no celular</title>');
+    const door = await startPhoneDoor({
+      address: '127.0.0.2',
+      port: 0,
+      distDir,
+      inbox: new PhoneInbox(),
+      maxConnections: 3,
+    });
+    const url = new URL(door.url);
+    try {
+      // Connections that send nothing, as a peer that wants to use up the host's open files.
+      const idle = await Promise.all(
+        [0, 1, 2].map(
+          () =>
+            new Promise<import('node:net').Socket>((resolve) => {
+              const s = connect(door.port, '127.0.0.2', () => resolve(s));
+              s.on('error', () => undefined);
+            }),
+        ),
+      );
+      await expect(raw(url, 'GET', '/')).rejects.toThrow();
+      for (const s of idle) s.destroy();
+      await expect
+        .poll(async () => (await raw(url, 'GET', '/').catch(() => ({ status: 0 }))).status)
+        .toBe(200);
+    } finally {
+      await door.close();
+    }
   });
 });

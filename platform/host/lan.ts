@@ -67,11 +67,12 @@ export const DOOR_LIMITS: DoorLimits = { wrongCodes: 5, submissions: 10, windowM
 
 /**
  * What a link shown on the TV must not hold: controls (C0, DEL, C1), and the characters that
- * change how the text around them shows without showing themselves (bidirectional marks,
- * embeddings, overrides and isolates, zero-width space, word joiner, byte-order mark, line and
- * paragraph separators). With them "https://x/\u202Egpj.apk" shows on the TV as "https://x/kpa.jpg".
+ * change how the text around them shows without showing themselves: every format character
+ * (bidirectional marks, embeddings, overrides and isolates, zero-width space, joiners, word
+ * joiner, soft hyphen, invisible operators, tags, byte-order mark), and the line and paragraph
+ * separators. With them "https://x/\u202Egpj.apk" shows on the TV as "https://x/kpa.jpg".
  */
-const HIDDEN = /[\p{Cc}\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/u;
+const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /**
  * The door's rules for a submission, apart from the network: who is locked out, how many may
@@ -120,6 +121,15 @@ export class DoorGuard {
     if ([...text].length > PHONE_TEXT_MAX) return { status: 400, message: DoorMessages.tooLong };
     if (HIDDEN.test(text)) return { status: 400, message: DoorMessages.control };
     return { text };
+  }
+
+  /**
+   * A submission from `address` whose body could not be read (not JSON, another type, too
+   * big) counts as a wrong code: otherwise such bodies would spend the shared limit without
+   * ever locking their sender out, and keep the real phone's submissions refused.
+   */
+  refused(address: string): void {
+    this._wrongCode(address);
   }
 
   private _wrongCode(address: string): void {
@@ -270,7 +280,20 @@ export interface PhoneDoorOptions {
   /** Where submissions go; the door sets its `url` once it listens. */
   inbox: PhoneInbox;
   guard?: (code: string) => DoorGuard;
+  /** Most connections the door holds at once (DOOR_CONNECTIONS). */
+  maxConnections?: number;
 }
+
+/**
+ * Most connections the door holds at once. The door shares the host's process, and with it the
+ * limit of open files: unbounded, a peer on the network that opens connections and sends
+ * nothing took them all, and the TV page could not reach the host. A home's phones need few.
+ */
+export const DOOR_CONNECTIONS = 64;
+/** A connection that sends nothing for this long is closed. */
+const DOOR_IDLE_MS = 10_000;
+/** A request must have come whole within this long (its headers and its body). */
+const DOOR_REQUEST_MS = 15_000;
 
 export interface PhoneDoor {
   /** The URL to open on the phone, with the pairing code in its fragment. */
@@ -291,7 +314,11 @@ export async function startPhoneDoor(opts: PhoneDoorOptions): Promise<PhoneDoor>
     logger: false,
     bodyLimit: PHONE_BODY_LIMIT,
     forceCloseConnections: true,
+    connectionTimeout: DOOR_IDLE_MS,
+    requestTimeout: DOOR_REQUEST_MS,
+    keepAliveTimeout: 5_000,
   });
+  door.server.maxConnections = opts.maxConnections ?? DOOR_CONNECTIONS;
   const answer = (reply: FastifyReply, v: Verdict) =>
     reply.code(v.status).send({ message: v.message } satisfies PhoneReply);
   // The door has no bridge routes and no secret of its own: every route is a page route, open
@@ -319,8 +346,11 @@ export async function startPhoneDoor(opts: PhoneDoorOptions): Promise<PhoneDoor>
     reply.headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' });
     return payload;
   });
-  door.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+  door.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500 && req.routeOptions.url === PHONE_SUBMIT_PATH) {
+      guard.refused(req.socket.remoteAddress ?? '');
+    }
     if (status === 413) return answer(reply, { status, message: DoorMessages.tooBig });
     if (status >= 400 && status < 500) return answer(reply, { status, message: DoorMessages.malformed });
     return answer(reply, { status: 500, message: DoorMessages.failed });
