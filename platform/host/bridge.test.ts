@@ -135,9 +135,11 @@ describe('bridge', () => {
     ['storage.stat', '/etc/passwd'],
     ['storage.deleteDir', '/tmp'],
     ['opener.open', '/etc/passwd'],
-  ])('%s refuses a path outside the external directory', async (op, path) => {
+  ])('%s refuses a path outside the external directory, or one with a NUL byte', async (op, path) => {
     expect((await host.post(op, { path })).status).toBe(403);
     expect((await host.post(op, { path: `${host.dataDir}/external/../documents/x` })).status).toBe(403);
+    // A NUL byte made the file system's call throw: an internal error (500) where a refusal is due.
+    expect((await host.post(op, { path: `${host.dataDir}/external/a\u0000b` })).status).toBe(403);
   });
 
   it('keeps the keystore key to itself and gives back exactly what it sealed', async () => {

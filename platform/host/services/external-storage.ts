@@ -25,6 +25,9 @@ export class ExternalStorage {
 
   /** The resolved path, or a PathRefusedError when it would leave `within` (default: the root). */
   confine(path: string, within: string = this.root): string {
+    // No file can have one: the system would refuse it as an argument, not as a path.
+    if (path.includes('\0') || within.includes('\0'))
+      throw new PathRefusedError('caminho com um caractere nulo');
     if (!isAbsolute(path)) throw new PathRefusedError(`caminho não absoluto: ${path}`);
     const base = resolve(within);
     if (base !== this.root && !isInside(base, this.root)) {
