@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -404,33 +404,58 @@ describe('the phone door', () => {
 });
 
 describe('the phone door, its connections', () => {
-  it('holds at most its limit at once: one more is closed, and it serves again once they go', async () => {
+  async function openDoor(limits: { maxConnections?: number; connectionsPerAddress?: number }) {
     const distDir = mkdtempSync(join(tmpdir(), 'pavuro-door-'));
-    mkdirSync(distDir, { recursive: true });
     writeFileSync(join(distDir, 'phone.html'), '<!doctype html><title>Pavuro no celular</title>');
     const door = await startPhoneDoor({
       address: '127.0.0.2',
       port: 0,
       distDir,
       inbox: new PhoneInbox(),
-      maxConnections: 3,
+      ...limits,
     });
-    const url = new URL(door.url);
+    return { door, url: new URL(door.url) };
+  }
+  /** Connections that send nothing, as a peer that wants to use up the host's open files. */
+  const idle = (port: number, from: string, n: number) =>
+    Promise.all(
+      Array.from(
+        { length: n },
+        () =>
+          new Promise<import('node:net').Socket>((resolve) => {
+            const s = connect({ port, host: '127.0.0.2', localAddress: from }, () => resolve(s));
+            s.on('error', () => undefined);
+          }),
+      ),
+    );
+
+  it('holds at most its limit at once: one more is closed, and it serves again once they go', async () => {
+    const { door, url } = await openDoor({ maxConnections: 3 });
     try {
-      // Connections that send nothing, as a peer that wants to use up the host's open files.
-      const idle = await Promise.all(
-        [0, 1, 2].map(
-          () =>
-            new Promise<import('node:net').Socket>((resolve) => {
-              const s = connect(door.port, '127.0.0.2', () => resolve(s));
-              s.on('error', () => undefined);
-            }),
-        ),
-      );
+      const held = await idle(door.port, '127.0.0.1', 3);
       await expect(raw(url, 'GET', '/')).rejects.toThrow();
-      for (const s of idle) s.destroy();
+      for (const s of held) s.destroy();
       await expect
         .poll(async () => (await raw(url, 'GET', '/').catch(() => ({ status: 0 }))).status)
+        .toBe(200);
+    } finally {
+      await door.close();
+    }
+  });
+
+  it('holds at most its limit from one address, and serves the others meanwhile', async () => {
+    const { door, url } = await openDoor({ connectionsPerAddress: 2 });
+    try {
+      const held = await idle(door.port, '127.0.0.5', 2);
+      await expect(raw(url, 'GET', '/', undefined, { from: '127.0.0.5' })).rejects.toThrow();
+      expect((await raw(url, 'GET', '/', undefined, { from: '127.0.0.6' })).status).toBe(200);
+      for (const s of held) s.destroy();
+      await expect
+        .poll(
+          async () =>
+            (await raw(url, 'GET', '/', undefined, { from: '127.0.0.5' }).catch(() => ({ status: 0 })))
+              .status,
+        )
         .toBe(200);
     } finally {
       await door.close();

@@ -282,6 +282,8 @@ export interface PhoneDoorOptions {
   guard?: (code: string) => DoorGuard;
   /** Most connections the door holds at once (DOOR_CONNECTIONS). */
   maxConnections?: number;
+  /** Most connections it holds at once from one address (DOOR_CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress?: number;
 }
 
 /**
@@ -290,6 +292,11 @@ export interface PhoneDoorOptions {
  * nothing took them all, and the TV page could not reach the host. A home's phones need few.
  */
 export const DOOR_CONNECTIONS = 64;
+/**
+ * Most connections the door holds at once from one address, so that one peer cannot hold them
+ * all. A phone's browser opens six or so to load the page.
+ */
+export const DOOR_CONNECTIONS_PER_ADDRESS = 16;
 /** A connection that sends nothing for this long is closed. */
 const DOOR_IDLE_MS = 10_000;
 /** A request must have come whole within this long (its headers and its body). */
@@ -319,6 +326,19 @@ export async function startPhoneDoor(opts: PhoneDoorOptions): Promise<PhoneDoor>
     keepAliveTimeout: 5_000,
   });
   door.server.maxConnections = opts.maxConnections ?? DOOR_CONNECTIONS;
+  const perAddress = new Map<string, number>();
+  const mostPerAddress = opts.connectionsPerAddress ?? DOOR_CONNECTIONS_PER_ADDRESS;
+  door.server.on('connection', (socket) => {
+    const from = socket.remoteAddress ?? '';
+    const held = perAddress.get(from) ?? 0;
+    if (held >= mostPerAddress) return void socket.destroy();
+    perAddress.set(from, held + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(from) ?? 1) - 1;
+      if (left > 0) perAddress.set(from, left);
+      else perAddress.delete(from);
+    });
+  });
   const answer = (reply: FastifyReply, v: Verdict) =>
     reply.code(v.status).send({ message: v.message } satisfies PhoneReply);
   // The door has no bridge routes and no secret of its own: every route is a page route, open
