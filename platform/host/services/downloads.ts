@@ -64,8 +64,6 @@ export interface RangeValidator {
   length: number;
   /** The If-Range value: the strong ETag, else the Last-Modified date. */
   ifRange: string;
-  /** The strong ETag, the one that may go in If-Range. */
-  etag?: string;
   /** The ETag as the reply gave it, weak or strong: a later reply with another names another version. */
   tag?: string;
   lastModified?: string;
@@ -76,12 +74,20 @@ const header = (headers: Reply['headers'], name: string): string | undefined => 
   return Array.isArray(v) ? v[0] : v;
 };
 
+/** Whether a reply's body is the file's own bytes, not compressed on the way. */
+const uncompressed = (headers: Reply['headers']) =>
+  /^(identity)?$/i.test((header(headers, 'content-encoding') ?? '').trim());
+
+/** A reply's Content-Range, its spaces as one. */
+const contentRangeOf = (headers: Reply['headers']) =>
+  (header(headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
+
 /** The validator of a whole-file reply (status 200), or null when it cannot be resumed. */
 export function rangeValidator(res: Pick<Reply, 'statusCode' | 'headers'>): RangeValidator | null {
   if (res.statusCode !== 200) return null;
   const h = res.headers;
   if (!/\bbytes\b/i.test(header(h, 'accept-ranges') ?? '')) return null;
-  if (!/^(identity)?$/i.test((header(h, 'content-encoding') ?? '').trim())) return null;
+  if (!uncompressed(h)) return null;
   const lengthText = header(h, 'content-length') ?? '';
   if (!/^[0-9]+$/.test(lengthText)) return null;
   const rawEtag = header(h, 'etag');
@@ -90,7 +96,7 @@ export function rangeValidator(res: Pick<Reply, 'statusCode' | 'headers'>): Rang
   const lastModified = header(h, 'last-modified');
   const ifRange = etag ?? lastModified;
   if (!ifRange) return null;
-  return { length: Number(lengthText), ifRange, etag, tag: rawEtag, lastModified };
+  return { length: Number(lengthText), ifRange, tag: rawEtag, lastModified };
 }
 
 /**
@@ -123,7 +129,7 @@ export async function requestRange(
   }
   if (res.statusCode === 200) return { whole: res };
   const expected = `bytes ${range.start}-${end}/${validator.length}`;
-  const contentRange = (header(res.headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
+  const contentRange = contentRangeOf(res.headers);
   const samePart = res.statusCode === 206 && contentRange.toLowerCase() === expected;
   const version = samePart ? otherVersion(res, validator) : null;
   if (samePart && !version) return { part: res };
@@ -157,9 +163,7 @@ function otherVersion(res: Reply, validator: RangeValidator): string | null {
   ) {
     return `o arquivo mudou no servidor (Last-Modified ${lastModified}, antes ${validator.lastModified})`;
   }
-  if (!/^(identity)?$/i.test((header(res.headers, 'content-encoding') ?? '').trim())) {
-    return 'o servidor mandou a continuação comprimida';
-  }
+  if (!uncompressed(res.headers)) return 'o servidor mandou a continuação comprimida';
   return null;
 }
 
@@ -290,7 +294,7 @@ export class DownloadService {
  * the whole file: saved as it is, a part would pass for the finished file.
  */
 function partOnly(res: Reply): string | null {
-  const range = (header(res.headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
+  const range = contentRangeOf(res.headers);
   const m = /^bytes 0-([0-9]+)\/([0-9]+)$/i.exec(range);
   if (m && Number(m[1]) + 1 === Number(m[2]) && header(res.headers, 'content-length') === m[2]) return null;
   return `o servidor mandou só uma parte do arquivo (${range || 'sem Content-Range'})`;

@@ -198,8 +198,8 @@ describe('segmented downloads', () => {
     expect(ranged(server).every((r) => r.status === 200 && r.etag === '"v2"')).toBe(true);
   });
 
-  it('starts over on the new version when a dropped range can only be resumed from it', async () => {
-    // The second range's reply is cut, and the file changes just after it went out.
+  /** A server whose second range's reply is cut, and whose file changes just after it went out. */
+  async function serveChangingAfterADrop() {
     let ranges = 0;
     const server = await serve();
     server.dropAfter = 128 * KIB;
@@ -209,6 +209,11 @@ describe('segmented downloads', () => {
       if (ranges === 2) server.drops = 1;
       if (ranges === 3) Object.assign(server, { content: other, etag: '"v2"' });
     };
+    return server;
+  }
+
+  it('starts over on the new version when a dropped range can only be resumed from it', async () => {
+    const server = await serveChangingAfterADrop();
     const { file, events } = await fetchTo(service(), server.url, 'restarted.bin');
     expect(file.equals(other)).toBe(true);
     // The card goes back to the start of the new version rather than mixing the two.
@@ -239,15 +244,7 @@ describe('segmented downloads', () => {
   });
 
   it('stops, leaving nothing, when given up after it started over on a new version', async () => {
-    let ranges = 0;
-    const server = await serve();
-    server.dropAfter = 128 * KIB;
-    server.onRequest = (req) => {
-      if (!req.range) return;
-      ranges++;
-      if (ranges === 2) server.drops = 1;
-      if (ranges === 3) Object.assign(server, { content: other, etag: '"v2"' });
-    };
+    const server = await serveChangingAfterADrop();
     const abort = new AbortController();
     let seen = 0;
     const run = service().fetch(

@@ -473,9 +473,9 @@ export class Segmenter {
       while (writing) await writing;
       if (writeFailure) throw writeFailure.reason;
     };
-    /** Whether the piece may take more of this reply, waiting on the next piece if need be. */
     /** The piece goes on and has room for more: what nearly every chunk finds. */
     const fits = () => p.pos < p.end && !p.retired && !this._failure;
+    /** Whether the piece may take more of this reply, waiting on the next piece if need be. */
     const room = async (): Promise<boolean> => {
       for (;;) {
         if (fits()) return true;
