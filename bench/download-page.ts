@@ -8,12 +8,15 @@
  * BENCH_PAGE_RATE_MIB MiB/s (a download of some seconds, as on a real link), which shows what the
  * card costs while it runs. At loopback speed a download is over in about a second, so the
  * screen's first values and its last frame weigh as much as the updates in between.
+ * The browser is driven through its debugging pipe with nothing reported back (./cdp.ts), as a
+ * TV's browser runs with no client: under Playwright the reports of each request and of each
+ * chunk of the stream cost Chromium more than the bare page's reading did.
  */
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SECRET_HEADER } from '../platform/protocol.ts';
-import { focusMenu } from '../test/e2e/pavuro.ts';
-import { launchChromium, report, stop } from './common.ts';
+import { PipeBrowser, type PipeTab } from './cdp.ts';
+import { report, stop } from './common.ts';
 import {
   alternate,
   makeSource,
@@ -111,6 +114,28 @@ function cardSeen(present: boolean): Promise<void> {
   );
 }
 
+/** Half a second of a page left alone: what its load or its last screen drew is over. */
+const settle = () => new Promise((r) => setTimeout(r, 500));
+
+/** From any screen of the app to the link screen, by keys: Left to the menu, up to its first entry. */
+async function toLinkScreen(tab: PipeTab): Promise<void> {
+  const where = () =>
+    tab.evaluate(() => {
+      const el = document.activeElement;
+      if (el instanceof HTMLInputElement) return 'field';
+      const cards = [...document.querySelectorAll('.custom-card')];
+      return el && cards.includes(el) ? `menu ${cards.indexOf(el)}` : 'screen';
+    });
+  for (let i = 0; i < 12; i++) {
+    const now = await where();
+    if (now === 'menu 0') return tab.press('Enter');
+    // In a text field Left moves the caret first: it goes to the start.
+    if (now === 'field') await tab.press('Home');
+    await tab.press(now.startsWith('menu') ? 'ArrowUp' : 'ArrowLeft');
+  }
+  throw new Error('the menu of the link screen was not reached by keys');
+}
+
 export async function benchDownloadPage() {
   console.log(`page during a download: ${SIZE / 1048576} MiB, ${ROUNDS} rounds each after a warm-up`);
   const { work, source } = await makeSource(SIZE);
@@ -123,31 +148,25 @@ export async function benchDownloadPage() {
   };
   writeFileSync(backends, JSON.stringify({ codes, proxy: null }));
   const host = await startBenchHost(work, { PAVURO_BACKENDS_FILE: backends });
-  const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-  const page = await context.newPage();
+  const browser = await PipeBrowser.launch(800, 600);
   const origin = new URL(host.url).origin;
   const secret = new URL(host.url).searchParams.get('key') ?? '';
   const bareUrl = `${origin}/bench-bare.html`;
-
-  const barePage = await context.newPage();
+  const page = await browser.newTab('about:blank');
+  const barePage = await browser.newTab('about:blank');
   /** Loads the app's page, settled, with the focus on the menu of the link screen. */
   const loadApp = async () => {
-    // Settled after its load, as the bare page is (no request for 500 ms): the road is quick
-    // enough that the count used to start while the browser still worked after the load (its
-    // own compositor drew for about half a second, in a trace), on this side only.
-    await page.goto(host.url, { waitUntil: 'networkidle' });
-    await page.waitForFunction(() => document.activeElement?.classList.contains('custom-card'));
+    await page.goto(host.url);
+    await page.waitFor(() => document.activeElement?.classList.contains('custom-card') ?? false);
+    // Settled after its load, as the bare page is: the road is quick enough that the count used
+    // to start while the browser still worked after the load (its own compositor drew for about
+    // half a second, in a trace), on this side only.
+    await settle();
   };
   /** Loads the bare page: the host's origin with a page of nothing, so that its fetch is same-origin. */
   const loadBare = async () => {
-    // While a route is set, every request of the page goes through Playwright, so it is set for
-    // this one load only.
-    await barePage.route(bareUrl, (r) =>
-      r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
-    );
-    await barePage.goto(bareUrl, { waitUntil: 'networkidle' });
-    await barePage.unrouteAll();
+    await barePage.goto(bareUrl, '<!doctype html><title>bare</title>');
+    await settle();
   };
 
   /**
@@ -158,26 +177,25 @@ export async function benchDownloadPage() {
   const app = async (code: keyof typeof codes, fresh: boolean) => {
     // A page behind another tab draws no frames: the card's wait for its first frames would
     // end after the download.
-    await page.bringToFront();
+    await page.front();
     if (fresh) await loadApp();
     else {
-      await focusMenu(page, 'URL');
-      await page.keyboard.press('Enter');
+      await toLinkScreen(page);
       // Settled as after a load: the link screen's own frames are not the download's.
-      await page.waitForTimeout(500);
+      await settle();
     }
-    await page.keyboard.press('ArrowRight');
+    await page.press('ArrowRight');
     // The field keeps the last link sent; the new one replaces it.
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(code);
-    await page.keyboard.press('ArrowRight');
+    await page.press('Control+A');
+    await page.type(code);
+    await page.press('ArrowRight');
     // From the moment the downloads screen shows the card to the moment the download is
     // recorded and the card goes: the screen's building is not the download's cost. Both
     // moments are seen in the page by a mutation observer, as the bare page's end is seen by
     // its own promise: a locator's wait polls every 500 ms once it has waited a while, which
     // added up to half a second of an idle browser after the end to this side only.
     const shown = page.evaluate(cardSeen, true);
-    await page.keyboard.press('Enter');
+    await page.press('Enter');
     await shown;
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
@@ -188,12 +206,12 @@ export async function benchDownloadPage() {
   };
   /** The same answer read to its end by a page that draws nothing; `fresh` loads it first. */
   const bare = async (link: string, fresh: boolean) => {
-    // The count starts once the page is settled (no request for 500 ms): without the wait this
+    // The count starts once the page is settled (half a second alone): without the wait this
     // side counted the end of the app's page that the load replaced (about 100 ms of Chromium's
     // CPU, two thirds of this side's whole figure).
-    await barePage.bringToFront();
+    await barePage.front();
     if (fresh) await loadBare();
-    else await barePage.waitForTimeout(500);
+    else await settle();
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
     await barePage.evaluate(
