@@ -50,6 +50,27 @@ export type PermissionStatus = 'granted' | 'denied' | 'notDetermined';
 export type ConnectionFactorySpec =
   { mode: 'direct' } | { mode: 'proxy'; host: string; port: string; user: string; password: string };
 
+/**
+ * A proxy's address as its URL holds it ("host:port", an IPv6 address in brackets), or null when
+ * the spec's host or port is not one: a host is a name or an IPv4 address (letters, digits, ".",
+ * "-", "_"), or an IPv6 address with or without its brackets, and the spaces around it do not
+ * count; a port is 1 to 65535 in decimal digits. A host that holds a port, a path or a user is
+ * not a host, so nothing in it can send the proxy's requests elsewhere.
+ */
+export function proxyAddress(host: string, port: string): string | null {
+  const p = /^[0-9]{1,5}$/.test(port.trim()) ? Number(port.trim()) : 0;
+  if (!(p >= 1 && p <= 65535)) return null;
+  const h = host.trim().replace(/^\[(.*)\]$/, '$1');
+  const literal = h.includes(':') ? `[${h}]` : h;
+  if (h.includes(':') ? !/^[0-9A-Fa-f:.]+$/.test(h) : !/^[\p{L}\p{N}._-]+$/u.test(h)) return null;
+  try {
+    new URL(`http://${literal}:${p}/`);
+  } catch {
+    return null;
+  }
+  return `${literal}:${p}`;
+}
+
 export interface HttpExchange {
   status: number;
   headers: Record<string, string>;

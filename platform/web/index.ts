@@ -4,7 +4,7 @@
 import './platform.css';
 
 export { batch, computed, effect, type Signal, signal } from '@preact/signals';
-export type { ConnectionFactorySpec, PermissionStatus } from '../protocol.ts';
+export { type ConnectionFactorySpec, type PermissionStatus, proxyAddress } from '../protocol.ts';
 export {
   appControl,
   type DownloadRequest,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPki, type TestPki } from '../../../test/support/pki.ts';
 import { type AuthProxy, startAuthProxy } from '../../../test/support/proxy.ts';
+import { proxyAddress } from '../../protocol.ts';
 import { ConnectionFactory } from './network.ts';
 
 let pki: TestPki;
@@ -130,10 +131,53 @@ describe('ConnectionFactory, proxy with Basic credentials', () => {
     await f.reset();
   });
 
-  it.each(['31x8', '', '99999'])('with port %j, every request fails', async (port) => {
+  // A record comes from the configuration backend: one the factory cannot build from must not
+  // make the installation throw (the page's start-up waits for it), only every request fail.
+  it.each([
+    ['127.0.0.1', '31x8'],
+    ['127.0.0.1', ''],
+    ['127.0.0.1', '99999'],
+    ['', '3128'],
+    ['127.0.0.1:3128', '3128'],
+    ['proxy host', '3128'],
+    ['127.0.0.1/x', '3128'],
+    ['127.0.0.1#', '3128'],
+    ['a@127.0.0.1', '3128'],
+  ])('with host %j and port %j, the installation holds and every request fails', async (host, port) => {
     const f = new ConnectionFactory();
-    f.install({ mode: 'proxy', host: '127.0.0.1', port, user: 'u', password: 'p' });
+    f.install({ mode: 'proxy', host, port, user: 'u', password: 'p' });
     await expect(get(f, url(plain, 'http'))).rejects.toThrow(/proxy inválida/);
+  });
+
+  it('takes a host with spaces around it', async () => {
+    const f = new ConnectionFactory();
+    f.install({
+      mode: 'proxy',
+      host: ' 127.0.0.1 ',
+      port: `${proxy.port} `,
+      user: 'pavuro',
+      password: 's3cret',
+    });
+    proxy.log.length = 0;
+    expect((await get(f, url(plain, 'http'))).status).toBe(200);
+    expect(proxy.log).toEqual([`GET ${url(plain, 'http')}`]);
+    await f.reset();
+  });
+});
+
+describe('proxyAddress', () => {
+  it.each([
+    ['proxy.example', '3128', 'proxy.example:3128'],
+    ['10.0.0.1', '08080', '10.0.0.1:8080'],
+    ['::1', '3128', '[::1]:3128'],
+    ['[::1]', '3128', '[::1]:3128'],
+    ['::ffff:10.0.0.1', '80', '[::ffff:10.0.0.1]:80'],
+    ['[::1', '3128', null],
+    ['fe80::1%eth0', '3128', null],
+    ['proxy', '0', null],
+    ['proxy', '65536', null],
+  ])('%j and %j give %j', (host, port, address) => {
+    expect(proxyAddress(host, port)).toBe(address);
   });
 });
 

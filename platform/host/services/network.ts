@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher, interceptors, ProxyAgent, request } from 'undici';
-import type { ConnectionFactorySpec, HttpExchange } from '../../protocol.ts';
+import { type ConnectionFactorySpec, type HttpExchange, proxyAddress } from '../../protocol.ts';
 
 /** Largest reply body a backend request may bring (the backends answer small JSON). */
 export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
@@ -139,19 +139,24 @@ export class ConnectionFactory {
       this._dispatcher = new Agent({ connect: { secureContext } }).compose(redirect);
       return;
     }
-    const port = /^[0-9]{1,5}$/.test(spec.port) ? Number(spec.port) : Number.NaN;
-    if (!spec.host || !(port >= 1 && port <= 65535)) {
-      this._broken = 'configuração de proxy inválida (endereço ou porta)';
+    const address = proxyAddress(spec.host, spec.port);
+    const broken = 'configuração de proxy inválida (endereço ou porta)';
+    if (!address) {
+      this._broken = broken;
       return;
     }
-    const host = spec.host.includes(':') ? `[${spec.host}]` : spec.host;
     const token = `Basic ${Buffer.from(`${spec.user}:${spec.password}`).toString('base64')}`;
-    this._dispatcher = new ProxyAgent({
-      uri: `http://${host}:${port}`,
-      token,
-      proxyTunnel: false,
-      requestTls: { secureContext },
-    }).compose(redirect);
+    try {
+      this._dispatcher = new ProxyAgent({
+        uri: `http://${address}`,
+        token,
+        proxyTunnel: false,
+        requestTls: { secureContext },
+      }).compose(redirect);
+    } catch {
+      // A factory that cannot be built answers every request with this; the page still starts.
+      this._broken = broken;
+    }
   }
 
   private _redirectRule(): Dispatcher.DispatcherComposeInterceptor {

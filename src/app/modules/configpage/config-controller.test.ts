@@ -51,6 +51,16 @@ describe('ConfigController', () => {
       undefined,
       { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' },
     ],
+    [
+      'a host that holds a port',
+      undefined,
+      { status: 200, body: '{"host":"10.0.0.1:3128","port":"3128","user":"u","password":"p"}' },
+    ],
+    [
+      'a host that holds a user',
+      undefined,
+      { status: 200, body: '{"host":"a@10.0.0.1","port":"3128","user":"u","password":"p"}' },
+    ],
   ])('changes nothing when the backend is %s', async (_n, address, r) => {
     env.backend.next = { type: 'application/json', ...r };
     const before = env.host.bridge.call('documents.read', {});

@@ -6,6 +6,7 @@ import {
   Get,
   installPermission,
   Lifecycle,
+  proxyAddress,
   showDialog,
   signal,
 } from '../../../../platform/web/index.ts';
@@ -17,9 +18,9 @@ import type { ConfigRepository } from './config-repository.ts';
 export const PROXY_CONFIRM_DELAY_MS = 2000;
 
 /**
- * A proxy record the next start-up can build a proxy from: the four entries are texts and the
- * port is a decimal port number. Anything else is not stored, so a flag "1" always comes with a
- * usable record.
+ * A proxy record the next start-up can build a proxy from: the four entries are texts, the host
+ * is a host name or an address and the port a decimal port number (`proxyAddress`). Anything
+ * else is not stored, so a flag "1" always comes with a usable record.
  */
 export function isUsableProxyRecord(
   record: unknown,
@@ -27,8 +28,7 @@ export function isUsableProxyRecord(
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
   const r = record as Record<string, unknown>;
   if (!['host', 'port', 'user', 'password'].every((k) => typeof r[k] === 'string')) return false;
-  const port = /^[0-9]{1,5}$/.test(r.port as string) ? Number(r.port) : 0;
-  return (r.host as string) !== '' && port >= 1 && port <= 65535;
+  return proxyAddress(r.host as string, r.port as string) !== null;
 }
 
 /** The settings screen's state and operations. */
