@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPki, type TestPki } from '../../../test/support/pki.ts';
 import { type AuthProxy, startAuthProxy } from '../../../test/support/proxy.ts';
@@ -162,6 +162,42 @@ describe('ConnectionFactory, proxy with Basic credentials', () => {
     expect((await get(f, url(plain, 'http'))).status).toBe(200);
     expect(proxy.log).toEqual([`GET ${url(plain, 'http')}`]);
     await f.reset();
+  });
+});
+
+describe('ConnectionFactory, an answer that does not come', () => {
+  /** A server that takes connections and never says a word. */
+  const silent = async () => {
+    const sockets = new Set<Socket>();
+    const server = createNetServer((s) => sockets.add(s));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      port: (server.address() as AddressInfo).port,
+      close: () => {
+        for (const s of sockets) s.destroy();
+        server.close();
+      },
+    };
+  };
+
+  it('a backend request gives up on a server that never answers', async () => {
+    const server = await silent();
+    const f = new ConnectionFactory([], 300);
+    f.install({ mode: 'direct' });
+    await expect(get(f, `http://127.0.0.1:${server.port}/api`)).rejects.toThrow(
+      'o servidor não respondeu a tempo',
+    );
+    await f.reset();
+    server.close();
+  });
+
+  it('a tunnel gives up on a proxy that never answers its CONNECT', async () => {
+    const quiet = await silent();
+    const f = new ConnectionFactory([pki.intermediatePem], 300);
+    f.install({ mode: 'proxy', host: '127.0.0.1', port: String(quiet.port), user: 'u', password: 'p' });
+    await expect(get(f, url(chained, 'https'))).rejects.toThrow('o proxy não respondeu a tempo');
+    await f.reset();
+    quiet.close();
   });
 });
 

@@ -1,11 +1,18 @@
 import { X509Certificate } from 'node:crypto';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, type Dispatcher, interceptors, ProxyAgent, request } from 'undici';
+import { Agent, type Dispatcher, interceptors, Pool, ProxyAgent, request } from 'undici';
 import { type ConnectionFactorySpec, type HttpExchange, proxyAddress } from '../../protocol.ts';
 
 /** Largest reply body a backend request may bring (the backends answer small JSON). */
 export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTIONS = 5;
+/**
+ * How long a backend request waits for the reply's head and then between its chunks, and a
+ * tunnel for the proxy's answer to its CONNECT: undici's own default is five minutes, which the
+ * page would spend with a spinner on the link screen (a proxy that takes the connection and says
+ * nothing), and an abandoned tunnel would hold a connection at the proxy as long.
+ */
+export const ANSWER_MS = 30_000;
 
 export class NetworkError extends Error {
   readonly statusCode = 502;
@@ -32,8 +39,14 @@ export class ConnectionFactory {
   private _broken: string | null = null;
   private _redirect: Dispatcher.DispatcherComposeInterceptor | null = null;
 
-  /** `authorities`: the extra authorities known at start-up (PEM, or DER as base64). */
-  constructor(authorities: string[] = []) {
+  /**
+   * `authorities`: the extra authorities known at start-up (PEM, or DER as base64); `answerMs`:
+   * see ANSWER_MS.
+   */
+  constructor(
+    authorities: string[] = [],
+    private readonly _answerMs = ANSWER_MS,
+  ) {
     // One that cannot be read is left out here; the page's `trust` of it then fails and says so.
     this._startup = authorities.flatMap((a) => {
       try {
@@ -104,6 +117,8 @@ export class ConnectionFactory {
         method: req.method,
         headers: req.headers,
         body: req.body,
+        headersTimeout: this._answerMs,
+        bodyTimeout: this._answerMs,
       });
       res.body.on('error', () => undefined);
       const chunks: Buffer[] = [];
@@ -152,6 +167,7 @@ export class ConnectionFactory {
         token,
         proxyTunnel: false,
         requestTls: { secureContext },
+        clientFactory: (origin, opts) => tunnelPool(origin, { ...opts, headersTimeout: this._answerMs }),
       }).compose(redirect);
     } catch {
       // A factory that cannot be built answers every request with this; the page still starts.
@@ -171,6 +187,23 @@ export class ConnectionFactory {
     } as Parameters<typeof createSecureContext>[0]);
     return this._context;
   }
+}
+
+/**
+ * The connection to the proxy that carries the CONNECTs. Each waits `headersTimeout` for the
+ * proxy's answer, and one that gets none says that the proxy did not answer (undici's own error
+ * would name the server).
+ */
+function tunnelPool(origin: string | URL, opts: Pool.Options): Pool {
+  const pool = new Pool(origin, opts);
+  const connect = pool.connect.bind(pool) as (
+    o: Dispatcher.ConnectOptions,
+  ) => Promise<Dispatcher.ConnectData>;
+  pool.connect = ((o: Dispatcher.ConnectOptions) =>
+    connect(o).catch((err: { code?: string }) => {
+      throw err?.code === 'UND_ERR_HEADERS_TIMEOUT' ? new NetworkError('o proxy não respondeu a tempo') : err;
+    })) as Pool['connect'];
+  return pool;
 }
 
 export function checkHttpUrl(url: string): URL {
