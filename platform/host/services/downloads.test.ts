@@ -257,6 +257,34 @@ describe('downloads, a dropped connection', () => {
     );
   });
 
+  it('a factory installed again meanwhile (a second window starts): the resume goes through it', async () => {
+    rs.content = patterned(size, 1);
+    rs.etag = '"v1"';
+    rs.lastModified = null;
+    rs.ranges = true;
+    rs.ifRange = true;
+    rs.drops = 1;
+    rs.dropAfter = 100_000;
+    rs.requests = [];
+    const own = new ConnectionFactory();
+    own.install({ mode: 'direct' });
+    const downloads = new DownloadService(own, new ExternalStorage(root));
+    let installed = false;
+    const received = await downloads.fetch(
+      { url: rs.url, path: join(downs, 'reinstalled.bin'), within: downs, headers: {} },
+      () => {
+        if (installed) return;
+        installed = true;
+        own.install({ mode: 'direct' });
+      },
+      new AbortController().signal,
+    );
+    expect(received).toBe(size);
+    expect(readFileSync(join(downs, 'reinstalled.bin')).equals(rs.content)).toBe(true);
+    expect(rs.requests.length).toBe(2);
+    await own.reset();
+  });
+
   it('the bytes that came before a drop the writer was not yet listening to are written', async () => {
     rs.content = patterned(size, 1);
     rs.etag = '"v1"';

@@ -274,7 +274,9 @@ export class DownloadService {
         res,
         {
           ...req,
-          dispatcher,
+          // Every later request (a resume, a range) takes the factory installed by then: one
+          // installed again since (a second window's start) has closed the first.
+          dispatcher: () => this.factory.dispatcher(),
           folder,
           name: target.slice(dirname(target).length + 1),
           connections: this.connections,
@@ -303,7 +305,7 @@ function partOnly(res: Reply): string | null {
 interface Job {
   url: string;
   headers: Record<string, string>;
-  dispatcher: Dispatcher;
+  dispatcher: () => Dispatcher;
   folder: Folder;
   /** The target's name inside `folder`. */
   name: string;
@@ -374,7 +376,7 @@ async function receive(
         if (signal.aborted) throw failure;
         try {
           const next = await requestRange(
-            job.dispatcher,
+            job.dispatcher(),
             job.url,
             job.headers,
             { start: received },
@@ -449,7 +451,7 @@ async function segments(
           let next: Awaited<ReturnType<typeof requestRange>>;
           try {
             next = await requestRange(
-              job.dispatcher,
+              job.dispatcher(),
               job.url,
               job.headers,
               { start, end: end - 1 },
