@@ -224,6 +224,12 @@ describe('ConnectionFactory, requests', () => {
     f.install({ mode: 'direct' });
     await expect(get(f, url(plain, 'http', '/loop'))).rejects.toThrow(/redirecionamentos/);
     await expect(get(f, 'file:///etc/passwd')).rejects.toThrow(/http e https/);
+    await expect(get(f, 'http://127.0.0.1:1\r\nX-Evil: 1/')).rejects.toThrow(
+      'endereço inválido: http://127.0.0.1:1\\r\\nX-Evil: 1/',
+    );
+    await expect(
+      f.request({ method: 'GET', url: url(plain, 'http'), headers: { 'x-a': 'b\r\nx-evil: 1' } }),
+    ).rejects.toThrow('endereço ou cabeçalho inválido');
     await f.reset();
     await expect(get(f, url(plain, 'http'))).rejects.toThrow(/nenhuma fábrica/);
   });

@@ -211,7 +211,10 @@ export function checkHttpUrl(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new NetworkError(`endereço inválido: ${url}`);
+    // Shown as it came, but with its control characters (a line break) escaped.
+    throw new NetworkError(
+      `endereço inválido: ${url.replace(/\p{Cc}/gu, (c) => JSON.stringify(c).slice(1, -1))}`,
+    );
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new NetworkError(`só endereços http e https são aceitos: ${parsed.protocol}`);
@@ -255,6 +258,9 @@ const CODE_TEXT: Record<string, string> = {
   UND_ERR_HEADERS_TIMEOUT: 'o servidor não respondeu a tempo',
   UND_ERR_BODY_TIMEOUT: 'o servidor parou de enviar dados',
   UND_ERR_ABORTED: 'transferência cancelada',
+  // A header the request may not carry (a line break in a value, a name with a space), or a
+  // redirect to an address that is not http(s).
+  UND_ERR_INVALID_ARG: 'endereço ou cabeçalho inválido',
   DEPTH_ZERO_SELF_SIGNED_CERT: 'certificado do servidor rejeitado',
   SELF_SIGNED_CERT_IN_CHAIN: 'certificado do servidor rejeitado',
   UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'certificado do servidor rejeitado',
