@@ -137,6 +137,29 @@ describe('StorageService on a store whose list the start-up does not wait for', 
   });
 });
 
+describe('StorageService in two windows', () => {
+  const names = () =>
+    JSON.parse(JSON.parse(readFileSync(file(), 'utf8'))['StorageKey.downloads']).map(
+      (d: { name: string }) => d.name,
+    ) as string[];
+
+  it("a save made while the one before it meets the other window's change keeps that change", async () => {
+    const entry = (name: string, at: number) => new DownloadModel(name, String(at), '1');
+    await host.bridge.call('documents.write', { text: '{}' });
+    const a = await boot();
+    await a.saveDownloads([entry('e1', 3), entry('e2', 2), entry('e3', 1)]);
+    const b = await boot();
+    await b.saveDownloads([entry('de-b', 4), ...b.currentDownloads]);
+    // Window A deletes two rows one after the other, each save made on A's own list; the first
+    // write-back finds B's and merges it in while the second waits behind it.
+    const first = a.saveDownloads(a.currentDownloads.slice(1));
+    const second = a.saveDownloads(a.currentDownloads.slice(1));
+    await Promise.all([first, second]);
+    expect(names()).toEqual(['de-b', 'e3']);
+    expect(a.currentDownloads.map((d) => d.name)).toEqual(['de-b', 'e3']);
+  });
+});
+
 describe('store file under SIGKILL', () => {
   it('is whole after the writer is killed in the middle of write-backs, every time, and the next start cleans every copy left', async () => {
     const dir = join(host.dataDir, 'crash');

@@ -146,16 +146,26 @@ export class StorageService extends Lifecycle {
    * given stands for the stored one: a caller waits for `downloadsLoaded` before making it.
    */
   saveDownloads(list: readonly DownloadModel[]): Promise<void> {
-    const saved = [...list];
+    let saved = [...list];
+    const basedOn = this._downloads.peek();
     this._loads++;
     this._decode = null;
     this._downloads.value = saved;
     this._settleLoads();
     const run = this._saving.then(async () => {
       let encoded: { text: string; json: string };
+      const text = this.box.read(StorageKey.downloads);
+      // A save made while the one before it was still on its way was made on that one's list;
+      // that write-back may since have met another window's change and merged it in. This list
+      // is then rebased on the stored one, so that it does not write the change away.
+      const stored = text === undefined ? undefined : (this._listOf(text) ?? (await decodeDownloads(text)));
+      if (stored !== undefined && stored !== basedOn) {
+        const rebased = mergeDownloads(saved, basedOn, stored);
+        if (this._downloads.peek() === saved) this._downloads.value = rebased;
+        saved = rebased;
+      }
       // The stored list's forms, when this service knows its records and the text is exactly
       // their encoding: a save of one more entry then encodes that entry alone.
-      const text = this.box.read(StorageKey.downloads);
       const json = this.box.jsonOf(StorageKey.downloads);
       const list = text === undefined ? undefined : this._listOf(text);
       const exact = list !== undefined && (this._encoded.has(list) || decodedVerbatim(list));
