@@ -149,3 +149,55 @@ test('a restart in one window: the other starts again at its next request, and r
   await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
   await context.close();
 });
+
+test('deleting: a key repeat on Excluir takes the rows one by one with their files, and a window left on its list keeps the file the other downloaded again', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  app = await launch();
+  const a = app;
+  const base = a.files.base;
+  const downs = join(a.dataDir, 'external/downs');
+  const storedNames = () =>
+    (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map((d) => d.name);
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  const [one, two] = [await context.newPage(), await context.newPage()];
+  await openApp(one, a);
+  await openApp(two, a);
+
+  await download(two, `${base}/small.txt`);
+  await download(two, `${base}/video.mp4`);
+  await download(two, `${base}/chunked.bin`);
+  // The first window has not asked for its storage folder yet: its first delete waits for it.
+  await one.bringToFront();
+  await goTo(one, 'FILES');
+  await expect(one.locator('.file-row__title')).toHaveText(['chunked.bin', 'video.mp4', 'small.txt']);
+  await one.keyboard.press('ArrowRight');
+  await one.keyboard.press('ArrowRight');
+  expect(await focusedName(one)).toBe('Excluir chunked.bin');
+  // Two presses before the list is drawn again: the second takes the row that moved up.
+  await one.keyboard.press('Enter');
+  await one.keyboard.press('Enter');
+  await expect(one.locator('.file-row__title')).toHaveText(['small.txt']);
+  await expect.poll(storedNames).toEqual(['small.txt']);
+  await expect.poll(() => readdirSync(downs)).toEqual(['small.txt']);
+
+  // The second window rests on its row of small.txt while the first deletes it and downloads it
+  // again; its press then takes its own old row off, and the file stays for the new one.
+  await two.bringToFront();
+  await goTo(two, 'FILES');
+  await expect(two.locator('.file-row__title')).toHaveText(['small.txt']);
+  await two.keyboard.press('ArrowRight');
+  await two.keyboard.press('ArrowRight');
+  expect(await focusedName(two)).toBe('Excluir small.txt');
+  await one.bringToFront();
+  await one.keyboard.press('Enter');
+  await expect(one.locator('.file-row')).toHaveCount(0);
+  await download(one, `${base}/small.txt`);
+  await two.bringToFront();
+  await two.keyboard.press('Enter');
+  await expect.poll(storedNames).toEqual(['small.txt']);
+  await expect(two.locator('.file-row__title')).toHaveText(['small.txt']);
+  expect(readdirSync(downs)).toEqual(['small.txt']);
+  await context.close();
+});

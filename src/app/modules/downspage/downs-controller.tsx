@@ -261,15 +261,25 @@ export class DownsController extends Lifecycle {
     );
   }
 
-  async removeItemList(index: number, fileName: string): Promise<void> {
-    const dir = await externalStorage.directory().catch(() => null);
-    if (!dir) return;
-    const path = `${dir}/downs/${fileName}`;
-    this.link = '';
+  /**
+   * Takes `entry` off the list and deletes its file. The row leaves the list at once, before
+   * anything is awaited: a second press that comes meanwhile (a remote's key repeat) finds the
+   * row that took its place, not this one again. The file goes once the list is stored, and only
+   * if no entry left names it: another row of the same name (downloaded twice, or downloaded
+   * again in another window since this one drew its list) still has it.
+   */
+  async removeItemList(entry: DownloadModel): Promise<void> {
     const list = [...this.fileList.value];
-    list.splice(index, 1);
+    const at = list.indexOf(entry);
+    if (at < 0) return;
+    list.splice(at, 1);
+    this.link = '';
     this.fileList.value = list;
-    void this._saveList().catch(() => undefined);
+    const saved = this._saveList().catch(() => undefined);
+    const dir = await externalStorage.directory().catch(() => null);
+    await saved;
+    if (!dir || this.storage.currentDownloads.some((d) => d.name === entry.name)) return;
+    const path = `${dir}/downs/${entry.name}`;
     try {
       if ((await externalStorage.kind(path)) === 'file') await externalStorage.deleteFile(path);
     } catch {

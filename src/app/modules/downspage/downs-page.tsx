@@ -111,7 +111,7 @@ export class DownsPage extends Component {
           aria-label={`Excluir ${entry.name}`}
           onClick={() => {
             const current = c.fileList.value[index];
-            if (current) void c.removeItemList(index, current.name);
+            if (current) void c.removeItemList(current);
           }}
         >
           <Icon icon={Icons.delete} size={24} color={Colors.red} />
