@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -150,5 +150,62 @@ describe('bridge', () => {
     const plain = (await (await host.post('keystore.decrypt', { text: sealed })).json()).text;
     expect(plain).toBe('{"password":"s3cr€t"}');
     expect((await host.post('keystore.decrypt', { text: `${sealed.slice(0, -4)}AAAA` })).status).toBe(422);
+  });
+});
+
+describe('a download under way, and the app restarted or closed in another window', () => {
+  /** A file server that sends the first 64 KiB of 1 MiB and holds the rest until `release`. */
+  const held = async () => {
+    let release = () => undefined as void;
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(1 << 20) });
+      res.write(Buffer.alloc(1 << 16, 'p'));
+      void released.then(() => res.end(Buffer.alloc((1 << 20) - (1 << 16), 'p')));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/held.bin`,
+      release,
+      close: () => server.close(),
+    };
+  };
+  /** Starts a download of `url` through `h` and resolves once its first bytes came. */
+  const start = async (h: TestHost, url: string, name: string) => {
+    await h.bridge.call('network.install', { mode: 'direct' });
+    const downs = join(h.dataDir, 'external', 'downs');
+    mkdirSync(downs, { recursive: true });
+    let began = () => undefined as void;
+    const first = new Promise<void>((r) => {
+      began = r;
+    });
+    const done = h.bridge.download({ url, path: join(downs, name), within: downs, headers: {} }, began);
+    void done.catch(() => undefined);
+    await first;
+    return { downs, done };
+  };
+
+  it('a restart answers at once; the download goes on to its end and its file is kept', async () => {
+    const server = await held();
+    const { downs, done } = await start(host, server.url, 'held.bin');
+    // It waited for the download's last byte before.
+    await host.bridge.call('app.restart', {});
+    server.release();
+    expect(await done).toBe(1 << 20);
+    expect(readdirSync(downs)).toContain('held.bin');
+    server.close();
+  });
+
+  it('closing the host ends the download at once and leaves no partial file', async () => {
+    const own = await startTestHost();
+    const server = await held();
+    const { downs, done } = await start(own, server.url, 'closed.bin');
+    await own.close();
+    await expect(done).rejects.toThrow();
+    expect(readdirSync(downs)).toEqual([]);
+    server.release();
+    server.close();
   });
 });

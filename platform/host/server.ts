@@ -90,6 +90,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let run = randomBytes(6).toString('hex');
   const network = new ConnectionFactory([opts.caPem]);
   const downloads = new DownloadService(network, storage, opts.connections);
+  /** Downloads under way, each with what ends it and what settles once its partial file is gone. */
+  const running = new Set<Running>();
   const opener = new Opener(opts.opener);
   const inbox = new PhoneInbox();
   const validators = lazyValidators();
@@ -200,7 +202,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     };
     if (op === 'downloads.fetch') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (req, reply) =>
-        streamDownload(req, reply, downloads),
+        streamDownload(req, reply, downloads, running),
       );
     } else if (op === 'phone.links') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (_req, reply) => inbox.stream(reply));
@@ -300,6 +302,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     async close() {
       // A write the page already handed over reaches the disk before the host ends.
       await documents.close();
+      // Another window's download ends now, not when its body does, and its partial file goes
+      // before the process does.
+      const ending = [...running];
+      for (const r of ending) r.abort.abort();
+      await Promise.all(ending.map((r) => r.settled));
       await network.reset();
       await door?.close();
       await app.close();
@@ -386,7 +393,17 @@ function pageFiles(root: string): string[] {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)));
 }
 
-function streamDownload(req: FastifyRequest, reply: FastifyReply, downloads: DownloadService) {
+interface Running {
+  abort: AbortController;
+  settled: Promise<unknown>;
+}
+
+function streamDownload(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  downloads: DownloadService,
+  running: Set<Running>,
+) {
   const body = req.body as Ops['downloads.fetch']['req'];
   const abort = new AbortController();
   reply.hijack();
@@ -404,7 +421,11 @@ function streamDownload(req: FastifyRequest, reply: FastifyReply, downloads: Dow
     if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
   };
   const progress = throttleProgress(send);
-  downloads.fetch(body, progress.send, abort.signal).then(
+  const fetched = downloads.fetch(body, progress.send, abort.signal);
+  const entry: Running = { abort, settled: fetched.catch(() => undefined) };
+  running.add(entry);
+  void entry.settled.then(() => running.delete(entry));
+  fetched.then(
     (received) => {
       progress.flush();
       send({ type: 'done', received });

@@ -27,8 +27,8 @@ export class NetworkError extends Error {
  *
  * The secure context holds every root, which takes tens of milliseconds to build; it is built
  * once, with the authorities known at start-up, and again only when `trust` adds one it does not
- * hold yet. Nothing flows before `install`; `reset` (the app's restart) drops the factory, the
- * authorities added since start-up and every open connection.
+ * hold yet. Nothing flows before `install`; `reset` (the app's restart) drops the factory and the
+ * authorities added since start-up, and closes its connections once what they carry is over.
  */
 export class ConnectionFactory {
   private _spec: ConnectionFactorySpec | null = null;
@@ -92,7 +92,10 @@ export class ConnectionFactory {
     this._extra = [];
     this._dispatcher = null;
     this._broken = null;
-    await old?.close().catch(() => undefined);
+    // Not waited for: a download of another window goes on to its end over the connections it
+    // holds (its next request takes the factory installed then), and a restart does not wait
+    // for it.
+    void old?.close().catch(() => undefined);
   }
 
   /** The dispatcher of the installed factory, or an error that says why there is none. */
