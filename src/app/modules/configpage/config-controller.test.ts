@@ -12,10 +12,11 @@ Object.assign(globalThis, { document: { activeElement: null }, HTMLElement: clas
 
 const env = hostAndBackend();
 let storage: StorageService;
+let box: KeyValueStore;
 beforeEach(async () => {
   Get.reset();
   await env.host.bridge.call('documents.write', { text: '{}' });
-  const box = new KeyValueStore(env.host.bridge);
+  box = new KeyValueStore(env.host.bridge);
   await box.init();
   storage = Get.put(new StorageService(box));
   await storage.ready;
@@ -35,6 +36,19 @@ describe('ConfigController', () => {
   it('starts from the stored values, with "Não" and "0" when none were written', () => {
     const c = controller();
     expect([c.autoMode.value, c.proxyFlag.value, c.tabIndex.value]).toEqual(['Não', '0', 0]);
+  });
+
+  it('shows the settings another window stored, once this window takes them', async () => {
+    const c = controller();
+    const other = new KeyValueStore(env.host.bridge);
+    await other.init();
+    const theirs = new StorageService(other);
+    theirs.onInit();
+    await theirs.saveMode('Sim');
+    await theirs.useProxy('1');
+    await box.refresh();
+    expect([c.autoMode.value, c.proxyFlag.value]).toEqual(['Sim', '1']);
+    c.onClose();
   });
 
   it.each([

@@ -39,6 +39,7 @@ export class ConfigController extends Lifecycle {
   readonly tabIndex = signal(0);
   readonly autoMode = signal('Não');
   readonly proxyFlag = signal('0');
+  private readonly _unwatch: (() => void)[] = [];
 
   constructor(readonly repository: ConfigRepository) {
     super();
@@ -51,9 +52,22 @@ export class ConfigController extends Lifecycle {
     super.onInit();
   }
 
+  override onClose(): void {
+    for (const unwatch of this._unwatch.splice(0)) unwatch();
+    super.onClose();
+  }
+
+  /** The stored values, and from then on every change of them, another window's too. */
   loadCompatibilys(): void {
-    this.autoMode.value = this.storage.mode ?? 'Não';
-    this.proxyFlag.value = this.storage.proxy ?? '0';
+    for (const unwatch of this._unwatch.splice(0)) unwatch();
+    this._unwatch.push(
+      this.storage._mode.subscribe((mode) => {
+        this.autoMode.value = mode ?? 'Não';
+      }),
+      this.storage._proxy.subscribe((flag) => {
+        this.proxyFlag.value = flag ?? '0';
+      }),
+    );
   }
 
   async loadPermissions(): Promise<void> {
