@@ -52,7 +52,7 @@ export type ConnectionFactorySpec =
 
 /**
  * A proxy's address as its URL holds it ("host:port", an IPv6 address in brackets), or null when
- * the spec's host or port is not one: a host is a name or an IPv4 address (letters, digits, ".",
+ * the host or the port given is not one: a host is a name or an IPv4 address (letters, digits, ".",
  * "-", "_"), or an IPv6 address with or without its brackets, and the spaces around it do not
  * count; a port is 1 to 65535 in decimal digits. A host that holds a port, a path or a user is
  * not a host, so nothing in it can send the proxy's requests elsewhere.
