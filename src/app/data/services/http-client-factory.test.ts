@@ -12,6 +12,11 @@ describe('chooseFactory', () => {
     ['flag "1" with a record that is not JSON', '1', 'ks1:garbled'],
     ['flag "1" with an entry that is not a text', '1', '{"host":"h","port":3128,"user":"u","password":"p"}'],
     ['flag "1" with an array', '1', '[]'],
+    [
+      'flag "1" with a host that holds a port',
+      '1',
+      '{"host":"10.0.0.5:3128","port":"3128","user":"u","password":"p"}',
+    ],
   ])('%s: direct', (_n, flag, rec) => {
     expect(chooseFactory(flag, rec)).toBeInstanceOf(Proxyless);
     expect(chooseFactory(flag, rec).createHttpClient()).toEqual({ mode: 'direct' });

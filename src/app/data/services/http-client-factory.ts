@@ -1,4 +1,4 @@
-import type { ConnectionFactorySpec } from '../../../../platform/web/index.ts';
+import { type ConnectionFactorySpec, proxyAddress } from '../../../../platform/web/index.ts';
 
 /**
  * The process-wide HTTP client factories. The device builds every connection client of the run
@@ -31,7 +31,9 @@ export class Proxyless implements HttpClientFactory {
 
 /**
  * The factory the stored values call for: `WithProxy` only when the flag is exactly "1" and the
- * record is a JSON object with the four text entries; anything else starts direct, so that a
+ * record is a JSON object with the four text entries, whose host and port make an address
+ * (`proxyAddress`: a record stored before that was checked may hold "10.0.0.1:3128" as its
+ * host, and the switch that would turn it off fetches through it); anything else starts direct, so that a
  * missing or damaged record never leaves the app unable to reach its backends.
  */
 export function chooseFactory(flag: string | undefined, record: string): HttpClientFactory {
@@ -44,7 +46,10 @@ export function chooseFactory(flag: string | undefined, record: string): HttpCli
   }
   const r = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
   const { host, port, user, password } = r;
-  if ([host, port, user, password].every((v) => typeof v === 'string')) {
+  if (
+    [host, port, user, password].every((v) => typeof v === 'string') &&
+    proxyAddress(host as string, port as string) !== null
+  ) {
     return new WithProxy(host as string, port as string, user as string, password as string);
   }
   return new Proxyless();
