@@ -191,6 +191,21 @@ describe('ConnectionFactory, an answer that does not come', () => {
     server.close();
   });
 
+  it('a backend request gives up on a reply that trickles, however short its pauses', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const tick = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(tick));
+    });
+    await listen(server);
+    const f = new ConnectionFactory([], 300);
+    f.install({ mode: 'direct' });
+    await expect(get(f, url(server, 'http'))).rejects.toThrow('o servidor não respondeu a tempo');
+    await f.reset();
+    server.closeAllConnections();
+    server.close();
+  });
+
   it('a tunnel gives up on a proxy that never answers its CONNECT', async () => {
     const quiet = await silent();
     const f = new ConnectionFactory([pki.intermediatePem], 300);

@@ -7,7 +7,8 @@ import { type ConnectionFactorySpec, type HttpExchange, proxyAddress } from '../
 export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTIONS = 5;
 /**
- * How long a backend request waits for the reply's head and then between its chunks, and a
+ * How long a backend request waits for the reply's head and then between its chunks (and twice
+ * that for the whole body), and a
  * tunnel for the proxy's answer to its CONNECT: undici's own default is five minutes, which the
  * page would spend with a spinner on the link screen (a proxy that takes the connection and says
  * nothing), and an abandoned tunnel would hold a connection at the proxy as long.
@@ -114,6 +115,10 @@ export class ConnectionFactory {
   }): Promise<HttpExchange> {
     checkHttpUrl(req.url);
     const dispatcher = this.dispatcher();
+    // The body, too, whole within twice the wait once the head came: a reply that trickles a
+    // byte at a time never waits long between its chunks.
+    const deadline = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const res = await request(req.url, {
         dispatcher,
@@ -122,7 +127,9 @@ export class ConnectionFactory {
         body: req.body,
         headersTimeout: this._answerMs,
         bodyTimeout: this._answerMs,
+        signal: deadline.signal,
       });
+      timer = setTimeout(() => deadline.abort(), 2 * this._answerMs);
       res.body.on('error', () => undefined);
       const chunks: Buffer[] = [];
       let size = 0;
@@ -140,7 +147,10 @@ export class ConnectionFactory {
         body: Buffer.concat(chunks).toString('utf8'),
       };
     } catch (err) {
+      if (deadline.signal.aborted) throw new NetworkError('o servidor não respondeu a tempo');
       throw asNetworkError(err);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
