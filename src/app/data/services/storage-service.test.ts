@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentsService, STORE_FILE } from '../../../../platform/host/services/documents.ts';
+import type { HostPort } from '../../../../platform/web/host-port.ts';
 import { KeyValueStore, useHostPort } from '../../../../platform/web/index.ts';
 import { startTestHost, type TestHost } from '../../../../test/support/host.ts';
 import { DownloadModel } from '../models/download-model.ts';
@@ -158,6 +159,46 @@ describe('StorageService in two windows', () => {
     expect(names()).toEqual(['de-b', 'e3']);
     expect(a.currentDownloads.map((d) => d.name)).toEqual(['de-b', 'e3']);
   });
+
+  it("a save of a long list keeps the other window's download that a refresh brings while it is encoded", async () => {
+    await host.bridge.call('documents.write', { text: '{}' });
+    const seed = await boot();
+    await seed.saveDownloads(
+      Array.from(
+        { length: 10_000 },
+        (_, i) => new DownloadModel(`old-${i}.bin`, String(1715947200 - i), '1'),
+      ),
+    );
+    // Window A's port starts A's save (a delete) the moment its refresh has the other window's
+    // document: the order a key press gives, whose refresh is on its way when the delete saves.
+    let onRead: (() => void) | null = null;
+    const port = {
+      call: async (op: 'documents.read', req: Record<string, never>) => {
+        const answer = await host.bridge.call(op, req);
+        const started = op === 'documents.read' ? onRead : null;
+        if (started) onRead = null;
+        started?.();
+        return answer;
+      },
+    } as unknown as HostPort;
+    const box = new KeyValueStore(port);
+    await box.init();
+    const a = new StorageService(box);
+    a.onInit();
+    await a.ready;
+    await a.downloadsLoaded;
+    const b = await boot();
+    await b.downloadsLoaded;
+    await b.saveDownloads([new DownloadModel('de-b.bin', '1715950000', '1'), ...b.currentDownloads]);
+    let saved: Promise<void> = Promise.resolve();
+    onRead = () => {
+      saved = a.saveDownloads(a.currentDownloads.slice(1));
+    };
+    await box.refresh();
+    await saved;
+    expect(names().slice(0, 2)).toEqual(['de-b.bin', 'old-1.bin']);
+    expect(names().length).toBe(10_000);
+  }, 30_000);
 });
 
 describe('store file under SIGKILL', () => {

@@ -147,36 +147,42 @@ export class StorageService extends Lifecycle {
    */
   saveDownloads(list: readonly DownloadModel[]): Promise<void> {
     let saved = [...list];
-    const basedOn = this._downloads.peek();
+    let basedOn: readonly DownloadModel[] = this._downloads.peek();
     this._loads++;
     this._decode = null;
     this._downloads.value = saved;
     this._settleLoads();
     const run = this._saving.then(async () => {
       let encoded: { text: string; json: string };
-      const text = this.box.read(StorageKey.downloads);
-      // A save made while the one before it was still on its way was made on that one's list;
-      // that write-back may since have met another window's change and merged it in. This list
-      // is then rebased on the stored one, so that it does not write the change away.
-      const stored = text === undefined ? undefined : (this._listOf(text) ?? (await decodeDownloads(text)));
-      if (stored !== undefined && stored !== basedOn) {
-        const rebased = mergeDownloads(saved, basedOn, stored);
-        if (this._downloads.peek() === saved) this._downloads.value = rebased;
-        saved = rebased;
-      }
-      // The stored list's forms, when this service knows its records and the text is exactly
-      // their encoding: a save of one more entry then encodes that entry alone.
-      const json = this.box.jsonOf(StorageKey.downloads);
-      const list = text === undefined ? undefined : this._listOf(text);
-      const exact = list !== undefined && (this._encoded.has(list) || decodedVerbatim(list));
-      try {
-        encoded = await encodeDownloads(
-          saved,
-          list && exact && json !== undefined ? { list, text: text ?? '', json } : undefined,
-        );
-      } catch (err) {
-        this._writeFailed();
-        throw err;
+      for (;;) {
+        const text = this.box.read(StorageKey.downloads);
+        // The list may not be the stored one any more: a save made while the one before it was
+        // on its way was made on that one's list, whose write-back may have met another
+        // window's change and merged it in; and another window's list may come in (a refresh)
+        // while a long list is encoded. This list is then rebased on the stored one, so that
+        // it does not write the change away.
+        const stored = text === undefined ? undefined : (this._listOf(text) ?? (await this._decoded(text)));
+        if (stored !== undefined && stored !== basedOn) {
+          const rebased = mergeDownloads(saved, basedOn, stored);
+          if (this._downloads.peek() === saved) this._downloads.value = rebased;
+          saved = rebased;
+          basedOn = stored;
+        }
+        // The stored list's forms, when this service knows its records and the text is exactly
+        // their encoding: a save of one more entry then encodes that entry alone.
+        const json = this.box.jsonOf(StorageKey.downloads);
+        const list = text === undefined ? undefined : this._listOf(text);
+        const exact = list !== undefined && (this._encoded.has(list) || decodedVerbatim(list));
+        try {
+          encoded = await encodeDownloads(
+            saved,
+            list && exact && json !== undefined ? { list, text: text ?? '', json } : undefined,
+          );
+        } catch (err) {
+          this._writeFailed();
+          throw err;
+        }
+        if (this.box.read(StorageKey.downloads) === text) break;
       }
       this._remember(encoded.text, saved);
       this._encoded.add(saved);
@@ -257,6 +263,13 @@ export class StorageService extends Lifecycle {
     this._remember(encoded.text, merged);
     this._encoded.add(merged);
     return { value: encoded.text, json: encoded.json };
+  }
+
+  /** A stored text's list, decoded and remembered: a load of the same text does not decode it again. */
+  private async _decoded(text: string): Promise<readonly DownloadModel[]> {
+    const list = await decodeDownloads(text);
+    this._remember(text, list);
+    return list;
   }
 
   private _listOf(text: string): readonly DownloadModel[] | undefined {
