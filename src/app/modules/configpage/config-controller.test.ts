@@ -130,5 +130,7 @@ describe('ConfigController', () => {
     await settle();
     expect(storage.proxy).not.toBe('1');
     expect((await env.host.bridge.call('documents.read', {})).text).not.toContain('"StorageKey.proxy":"1"');
+    // The switch shows what is stored, not the value that could not be.
+    expect(c.proxyFlag.value).toBe('0');
   });
 });

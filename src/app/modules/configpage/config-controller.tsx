@@ -92,7 +92,9 @@ export class ConfigController extends Lifecycle {
           await this.storage.saveProxy(JSON.stringify(record));
           await this.storage.useProxy(value);
         } catch {
-          // The store could not be written: the run stops here, without the dialog.
+          // The store could not be written: the run stops here, without the dialog, and the
+          // switch shows the stored value again.
+          this.proxyFlag.value = this.storage.proxy ?? '0';
           return;
         }
         await new Promise((r) => setTimeout(r, PROXY_CONFIRM_DELAY_MS));

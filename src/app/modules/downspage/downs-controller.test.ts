@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadEvent } from '../../../../platform/protocol.ts';
 import { Get, HostError, type HostPort, useHostPort } from '../../../../platform/web/index.ts';
+import { DownloadModel } from '../../data/models/download-model.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { DownsController } from './downs-controller.tsx';
 import type { DownsRepository } from './downs-repository.ts';
@@ -130,5 +131,45 @@ describe('DownsController.download', () => {
     await controller().download();
     await controller().download();
     expect(dirs).toBe(2);
+  });
+});
+
+describe('DownsController.removeItemList', () => {
+  it.each([
+    ['stored', true, ['storage.deleteFile']],
+    ['not stored (the write failed)', false, []],
+  ])('the list %s: the row goes, and the file goes only with a stored list', async (_n, stores, deletes) => {
+    const ops: string[] = [];
+    useHostPort({
+      async call(op) {
+        ops.push(op);
+        if (op === 'storage.dir') return { path: '/ext' } as never;
+        if (op === 'storage.stat') return { kind: 'file' } as never;
+        return { deleted: true } as never;
+      },
+      async download() {
+        return 0;
+      },
+      async phoneLinks() {},
+    });
+    Get.reset();
+    Get.put(
+      {
+        currentDownloads: [],
+        downloadsLoaded: Promise.resolve(),
+        saveDownloads: async () => {
+          if (!stores) throw new Error('disco cheio');
+        },
+        mode: 'Não',
+      } as unknown as StorageService,
+      StorageService,
+    );
+    const c = controller();
+    const entry = new DownloadModel('a.bin', '1715947200', '1');
+    c.fileList.value = [entry];
+    await c.removeItemList(entry);
+    expect(c.fileList.value).toEqual([]);
+    expect(ops.filter((op) => op === 'storage.deleteFile')).toEqual(deletes);
+    useHostPort(null);
   });
 });

@@ -275,10 +275,13 @@ export class DownsController extends Lifecycle {
     list.splice(at, 1);
     this.link = '';
     this.fileList.value = list;
-    const saved = this._saveList().catch(() => undefined);
+    const saved = this._saveList().then(
+      () => true,
+      () => false,
+    );
     const dir = await externalStorage.directory().catch(() => null);
-    await saved;
-    if (!dir || this.storage.currentDownloads.some((d) => d.name === entry.name)) return;
+    // A list that could not be stored still holds the entry on disk: its file stays with it.
+    if (!(await saved) || !dir || this.storage.currentDownloads.some((d) => d.name === entry.name)) return;
     const path = `${dir}/downs/${entry.name}`;
     try {
       if ((await externalStorage.kind(path)) === 'file') await externalStorage.deleteFile(path);
