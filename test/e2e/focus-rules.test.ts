@@ -96,6 +96,8 @@ for (const [name, w, h, tv] of LAYOUTS.slice(0, 4)) {
     await start(page, w, h, tv, withFiles(TWELVE));
     await goTo(page, 'FILES');
     await expect(page.locator('.file-row__title').first()).toHaveText('arquivo-1.apk');
+    // A row is hidden until the list has measured it: Right would find nothing to go to.
+    await expect(page.getByRole('button', { name: 'Abrir arquivo-1.apk' })).toBeVisible();
     await press(page, 'ArrowRight');
     expect(await focusedName(page)).toBe('Abrir arquivo-1.apk');
     await press(page, 'ArrowDown', 2);
@@ -122,6 +124,7 @@ for (const [name, w, h, tv] of [LAYOUTS[0], LAYOUTS[2], LAYOUTS[3]]) {
     await start(page, w, h, tv, withFiles(['a.apk', 'b.apk', 'c.apk']));
     await goTo(page, 'FILES');
     await expect(page.locator('.file-row__title')).toHaveText(['a.apk', 'b.apk', 'c.apk']);
+    await expect(page.getByRole('button', { name: 'Abrir a.apk' })).toBeVisible();
     await press(page, 'ArrowRight');
     await press(page, 'ArrowDown');
     await press(page, 'ArrowRight');

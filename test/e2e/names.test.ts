@@ -30,7 +30,9 @@ test('a name with a right-to-left override is stored, listed and treated as the 
   await expect.poll(() => app?.store()?.['StorageKey.downloads'] ?? '').toContain('"fatura_gpj.apk"');
 
   // Opened without the install permission: the opener gets the real name and, as for any APK,
-  // the permission dialog shows.
+  // the permission dialog shows. The list shows a row once it has measured it (until then the
+  // row is hidden, and Right finds nothing to go to).
+  await expect(page.getByRole('button', { name: 'Abrir fatura_gpj.apk' })).toBeVisible();
   await page.keyboard.press('ArrowRight');
   if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
   expect(await focusedName(page)).toBe('Abrir fatura_gpj.apk');

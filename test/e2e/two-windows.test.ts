@@ -172,6 +172,8 @@ test('deleting: a key repeat on Excluir takes the rows one by one with their fil
   await one.bringToFront();
   await goTo(one, 'FILES');
   await expect(one.locator('.file-row__title')).toHaveText(['chunked.bin', 'video.mp4', 'small.txt']);
+  // A row is hidden until the list has measured it: Right would find nothing to go to.
+  await expect(one.getByRole('button', { name: 'Excluir chunked.bin' })).toBeVisible();
   await one.keyboard.press('ArrowRight');
   await one.keyboard.press('ArrowRight');
   expect(await focusedName(one)).toBe('Excluir chunked.bin');
@@ -186,7 +188,7 @@ test('deleting: a key repeat on Excluir takes the rows one by one with their fil
   // again; its press then takes its own old row off, and the file stays for the new one.
   await two.bringToFront();
   await goTo(two, 'FILES');
-  await expect(two.locator('.file-row__title')).toHaveText(['small.txt']);
+  await expect(two.getByRole('button', { name: 'Excluir small.txt' })).toBeVisible();
   await two.keyboard.press('ArrowRight');
   await two.keyboard.press('ArrowRight');
   expect(await focusedName(two)).toBe('Excluir small.txt');
