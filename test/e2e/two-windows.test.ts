@@ -40,14 +40,17 @@ async function enterTabs(page: Page) {
 }
 
 /** Sets automatic mode from the settings screen (the install permission is granted). */
-async function setMode(page: Page, on: boolean) {
+async function setMode(app: Pavuro, page: Page, on: boolean) {
   await page.bringToFront();
   await goTo(page, 'CONFIG');
   await enterTabs(page);
   await focusTab(page, 'Compatibilidade');
   await page.keyboard.press('ArrowDown');
-  const want = `Modo Automático ${on ? 'ativado' : 'desativado'}`;
-  // The screen shows the stored mode, whichever window stored it; Enter flips it.
+  const shown = (mode: string | undefined) => `Modo Automático ${mode === 'Sim' ? 'ativado' : 'desativado'}`;
+  const want = shown(on ? 'Sim' : 'Não');
+  // The screen follows the stored mode, whichever window stored it, once this window has taken
+  // it (the screen change asked for it): Enter flips it.
+  await expect.poll(() => focusedName(page)).toBe(shown(app.store()?.['StorageKey.mode']));
   if ((await focusedName(page)) !== want) await page.keyboard.press('Enter');
   await expect.poll(() => focusedName(page)).toBe(want);
 }
@@ -67,10 +70,10 @@ test('two windows of one launch: downloads and settings in both orders, nothing 
   // The second window opened before that download; its own must not drop it.
   await download(two, `${base}/video.mp4`);
   await expect(two.locator('.file-row__title')).toHaveText(['video.mp4', 'small.txt']);
-  await setMode(two, true);
+  await setMode(a, two, true);
   await download(one, `${base}/app.APK`);
-  await setMode(one, false);
-  await setMode(two, true);
+  await setMode(a, one, false);
+  await setMode(a, two, true);
   await download(two, `${base}/chunked.bin`);
   // Deleting in one window removes the entry from the other's list too.
   await one.bringToFront();
@@ -95,7 +98,7 @@ test('two windows of one launch: downloads and settings in both orders, nothing 
   await two.bringToFront();
   await two.keyboard.press('ArrowDown');
   await expect(two.locator('.file-row__title').first()).toHaveText('app.apk');
-  await setMode(one, false);
+  await setMode(a, one, false);
 
   const downs = join(a.dataDir, 'external/downs');
   const stored = () => {
@@ -188,6 +191,7 @@ test('deleting: a key repeat on Excluir takes the rows one by one with their fil
   // again; its press then takes its own old row off, and the file stays for the new one.
   await two.bringToFront();
   await goTo(two, 'FILES');
+  await expect(two.locator('.file-row__title')).toHaveText(['small.txt']);
   await expect(two.getByRole('button', { name: 'Excluir small.txt' })).toBeVisible();
   await two.keyboard.press('ArrowRight');
   await two.keyboard.press('ArrowRight');
