@@ -212,6 +212,21 @@ describe('downloads, a dropped connection', () => {
     rs = await startRangeServer(patterned(size, 1));
   });
   afterAll(() => rs.close());
+  /** The first version, cut once after 100,000 bytes, by a server that honours If-Range; `set` changes it. */
+  const serve = (
+    set: Partial<Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'ifRange' | 'drops'>> = {},
+  ) =>
+    Object.assign(rs, {
+      content: patterned(size, 1),
+      etag: '"v1"',
+      lastModified: null,
+      ranges: true,
+      ifRange: true,
+      drops: 1,
+      dropAfter: 100_000,
+      requests: [],
+      ...set,
+    });
 
   it.each([
     { drops: 1, validator: 'etag', ok: true },
@@ -222,14 +237,12 @@ describe('downloads, a dropped connection', () => {
     { drops: 1, validator: 'weak etag only', ok: false },
     { drops: 1, validator: 'no ranges', ok: false },
   ])('dropped $drops time(s), validator $validator: whole file $ok', async ({ drops, validator, ok }) => {
-    rs.content = patterned(size, 1);
-    rs.etag = validator === 'etag' ? '"v1"' : validator === 'weak etag only' ? 'W/"v1"' : null;
-    rs.lastModified = validator === 'last-modified' ? 'Sat, 19 Dec 2026 10:00:00 GMT' : null;
-    rs.ranges = validator !== 'no ranges';
-    rs.ifRange = true;
-    rs.drops = drops;
-    rs.dropAfter = 100_000;
-    rs.requests = [];
+    serve({
+      etag: validator === 'etag' ? '"v1"' : validator === 'weak etag only' ? 'W/"v1"' : null,
+      lastModified: validator === 'last-modified' ? 'Sat, 19 Dec 2026 10:00:00 GMT' : null,
+      ranges: validator !== 'no ranges',
+      drops,
+    });
     writeFileSync(join(downs, 'resumed.bin'), 'old');
     const reported: number[] = [];
     const run = service.fetch(
@@ -258,14 +271,7 @@ describe('downloads, a dropped connection', () => {
   });
 
   it('a factory installed again meanwhile (a second window starts): the resume goes through it', async () => {
-    rs.content = patterned(size, 1);
-    rs.etag = '"v1"';
-    rs.lastModified = null;
-    rs.ranges = true;
-    rs.ifRange = true;
-    rs.drops = 1;
-    rs.dropAfter = 100_000;
-    rs.requests = [];
+    serve();
     const own = new ConnectionFactory();
     own.install({ mode: 'direct' });
     const downloads = new DownloadService(own, new ExternalStorage(root));
@@ -286,11 +292,7 @@ describe('downloads, a dropped connection', () => {
   });
 
   it('the bytes that came before a drop the writer was not yet listening to are written', async () => {
-    rs.content = patterned(size, 1);
-    rs.etag = '"v1"';
-    rs.ranges = true;
-    rs.drops = 1;
-    rs.dropAfter = 100_000;
+    serve();
     const res = await request(rs.url);
     // The connection drops and the reply is closed before anyone reads it.
     res.body.on('error', () => undefined);
@@ -306,11 +308,7 @@ describe('downloads, a dropped connection', () => {
   });
 
   it('the same for a reply read through the dispatch API, cut before anyone reads it', async () => {
-    rs.content = patterned(size, 1);
-    rs.etag = '"v1"';
-    rs.ranges = true;
-    rs.drops = 1;
-    rs.dropAfter = 100_000;
+    serve();
     const reply = await requestReply(factory.dispatcher(), rs.url, {});
     // Time for the 100,000 bytes and the cut to come over loopback while nobody reads.
     await sleep(100);
@@ -335,14 +333,7 @@ describe('downloads, a dropped connection', () => {
     async (_n, honours, tags, _outcome) => {
       const [before, after, lastModified] = tags;
       const whole = honours && !before.startsWith('W/');
-      rs.content = patterned(size, 1);
-      rs.etag = before;
-      rs.lastModified = lastModified;
-      rs.ranges = true;
-      rs.ifRange = honours;
-      rs.drops = 1;
-      rs.dropAfter = 100_000;
-      rs.requests = [];
+      serve({ etag: before, lastModified, ifRange: honours });
       const name = whole ? 'changed.bin' : 'mixed.bin';
       const run = fetchTo(rs.url, name);
       // Change the file while the download waits to resume.
