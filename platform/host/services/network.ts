@@ -8,10 +8,10 @@ export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTIONS = 5;
 /**
  * How long a backend request waits for the reply's head and then between its chunks (and twice
- * that for the whole body), and a
- * tunnel for the proxy's answer to its CONNECT: undici's own default is five minutes, which the
- * page would spend with a spinner on the link screen (a proxy that takes the connection and says
- * nothing), and an abandoned tunnel would hold a connection at the proxy as long.
+ * that for the whole body), and a tunnel for the proxy's answer to its CONNECT: undici's own
+ * default is five minutes, which the page would spend with a spinner on the link screen (a proxy
+ * that takes the connection and says nothing), and an abandoned tunnel would hold a connection at
+ * the proxy as long.
  */
 export const ANSWER_MS = 30_000;
 
