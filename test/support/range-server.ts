@@ -55,6 +55,8 @@ export interface RangeServer {
   replies: RangeReply[];
   /** Most 206 replies under way at the same time. */
   peakRanges: number;
+  /** Most replies it sends at once; one more is answered 503 (0: no limit). */
+  most: number;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export async function startRangeServer(
     requests: [],
     replies: [],
     peakRanges: 0,
+    most: 0,
     close: () =>
       new Promise((r) => {
         releaseHold?.();
@@ -103,6 +106,7 @@ export async function startRangeServer(
   };
 
   let ranged = 0;
+  let sending = 0;
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const range = req.headers.range;
     const ifRange = req.headers['if-range'] as string | undefined;
@@ -117,6 +121,13 @@ export async function startRangeServer(
       for (const w of headerWaiters.splice(0)) w();
       await new Promise((r) => setTimeout(r, state.headerDelayMs));
     }
+    if (state.most > 0 && sending >= state.most) {
+      state.replies.push({ range, ifRange, status: 503, start: 0, end: 0, etag: null });
+      res.writeHead(503, { 'retry-after': '1', 'content-length': '0' }).end();
+      return;
+    }
+    sending++;
+    res.once('close', () => sending--);
     const data = state.content;
     const validators: Record<string, string> = {};
     if (state.etag) validators.etag = state.etag;

@@ -39,7 +39,7 @@ afterEach(async () => {
   await Promise.all(factories.splice(0).map((f) => f.reset()));
 });
 
-type Setup = Partial<Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'answersRanges' | 'rate'>>;
+type Setup = Partial<Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'answersRanges' | 'rate' | 'most'>>;
 
 /** A range server of `content` at RATE a connection, with `setup` applied. */
 async function serve(setup: Setup = {}, content = body, tls?: { key: string; cert: string }) {
@@ -160,6 +160,20 @@ describe('segmented downloads', () => {
     expect(server.requests.some((r) => r.range)).toBe(true);
     expect(ranged(server)).toEqual([]);
   });
+
+  it.each([2, 3])(
+    'goes on with the connections a server serves at once (%i), which answers 503 beyond them',
+    async (most) => {
+      // Short enough that one step of the ramp splits a piece twice: the range taken first from
+      // it then has a new piece before it whose request ends where that range starts.
+      const content = body.subarray(0, SEGMENT_MIN_SIZE + 4 * MIB);
+      const server = await serve({ most }, content);
+      const { file } = await fetchTo(service(), server.url, 'busy.bin');
+      expect(file.equals(content)).toBe(true);
+      expect(server.replies.some((r) => r.status === 503)).toBe(true);
+      expect(leftovers()).toEqual([]);
+    },
+  );
 
   it('resumes a range whose connection drops, from the first byte it had not written', async () => {
     const server = await serve();

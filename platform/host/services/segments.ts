@@ -369,6 +369,20 @@ export class Segmenter {
     return false;
   }
 
+  /**
+   * The reply of a new piece was refused and no piece before it can carry its range (that one's
+   * request ends where this piece starts: both came from splits in one step): the range waits
+   * until one of the connections still open ends, and is then asked for again, with one fewer at
+   * once. With no other connection open there is nothing to wait for.
+   */
+  private _later(p: Piece): boolean {
+    if (this._pieces.size < 2) return false;
+    this._free.push({ start: p.start, end: p.end });
+    p.end = p.start;
+    this._target = this._pieces.size - 1;
+    return true;
+  }
+
   /** Fills one piece: reads its replies to its end, resuming a dropped one. */
   private async _work(p: Piece): Promise<void> {
     let attempt = 0;
@@ -392,11 +406,15 @@ export class Segmenter {
               err.whole?.body.destroy();
               return;
             }
+            // A refusal with no file in it (503, 429, a wrong part): a server that serves only so
+            // many at once. A whole file instead means it no longer serves ranges: start over.
+            if (fresh && !err.whole && this._later(p)) return;
             throw new SegmentsAbandoned(err, p.abort.signal);
           }
           // A new connection that the server would not take, or whose answer took too long: the
-          // piece before carries its range on, and no more are asked. Otherwise, a drop.
-          if (fresh && this._giveBack(p)) {
+          // piece before carries its range on, or it waits for a connection to end, and no more
+          // are asked. Otherwise, a drop.
+          if (fresh && (this._giveBack(p) || this._later(p))) {
             this._segmenting = false;
             return;
           }
