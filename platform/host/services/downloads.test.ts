@@ -53,6 +53,9 @@ beforeAll(async () => {
         res.write(body.subarray(0, MIB / 2));
         setTimeout(() => res.end(body.subarray(MIB / 2)), 20);
         return;
+      case '/hints.bin':
+        res.writeEarlyHints({ link: '</a.css>; rel=preload; as=style' });
+        return void res.writeHead(200, { 'content-length': String(MIB) }).end(body);
       case '/gz.txt':
         return void res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('olá, pavuro'));
       case '/drop.bin':
@@ -119,6 +122,11 @@ describe('downloads', () => {
     const { received, events } = await fetchTo(`${base}${path}`, name);
     expect(received).toBe(size);
     expect(events.every((e) => e.total === -1)).toBe(true);
+  });
+
+  it('takes the reply after an informational one (103 Early Hints) as the answer', async () => {
+    expect((await fetchTo(`${base}/hints.bin`, 'hints.bin')).received).toBe(MIB);
+    expect(readFileSync(join(downs, 'hints.bin')).equals(body)).toBe(true);
   });
 
   it('keeps a 206 whose range is the whole file', async () => {

@@ -158,6 +158,9 @@ export function requestReply(
         if (signal?.aborted) c.abort(signal.reason);
       },
       onResponseStart(_c, statusCode, replyHeaders) {
+        // An informational reply (103 Early Hints) comes before the final one, on the same
+        // request: it is not the answer.
+        if (statusCode < 200) return;
         started = true;
         resolve({ statusCode, headers: replyHeaders, body });
       },
