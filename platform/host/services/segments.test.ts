@@ -39,7 +39,9 @@ afterEach(async () => {
   await Promise.all(factories.splice(0).map((f) => f.reset()));
 });
 
-type Setup = Partial<Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'answersRanges' | 'rate' | 'most'>>;
+type Setup = Partial<
+  Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'answersRanges' | 'rate' | 'most'>
+>;
 
 /** A range server of `content` at RATE a connection, with `setup` applied. */
 async function serve(setup: Setup = {}, content = body, tls?: { key: string; cert: string }) {
