@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
@@ -56,6 +56,10 @@ beforeAll(async () => {
       case '/hints.bin':
         res.writeEarlyHints({ link: '</a.css>; rel=preload; as=style' });
         return void res.writeHead(200, { 'content-length': String(MIB) }).end(body);
+      case '/stacked.txt':
+        // Deflated, then gzipped: the gzip is undone first.
+        res.writeHead(200, { 'content-encoding': 'deflate, gzip' });
+        return void res.end(gzipSync(deflateSync('olá, pavuro')));
       case '/gz.txt':
         return void res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('olá, pavuro'));
       case '/drop.bin':
@@ -127,6 +131,11 @@ describe('downloads', () => {
   it('takes the reply after an informational one (103 Early Hints) as the answer', async () => {
     expect((await fetchTo(`${base}/hints.bin`, 'hints.bin')).received).toBe(MIB);
     expect(readFileSync(join(downs, 'hints.bin')).equals(body)).toBe(true);
+  });
+
+  it('undoes every coding of a Content-Encoding list, the last applied first', async () => {
+    await fetchTo(`${base}/stacked.txt`, 'stacked.txt');
+    expect(readFileSync(join(downs, 'stacked.txt'), 'utf8')).toBe('olá, pavuro');
   });
 
   it('keeps a 206 whose range is the whole file', async () => {

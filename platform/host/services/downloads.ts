@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
+import type { Readable, Transform } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Dispatcher } from 'undici';
@@ -481,11 +482,33 @@ async function segments(
 }
 
 function described(res: Reply): { body: BodySource; total: number; validator: RangeValidator | null } {
-  const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase();
+  const chain = decoders(String(res.headers['content-encoding'] ?? ''));
   const length = Number(res.headers['content-length']);
-  const compressed = /gzip|deflate|compress|br/.test(encoding);
-  const total = !compressed && Number.isFinite(length) && length >= 0 ? length : -1;
-  return { body: decode(res.body, encoding), total, validator: rangeValidator(res) };
+  // A decoded body is not as long as the length says.
+  const total = chain.length === 0 && Number.isFinite(length) && length >= 0 ? length : -1;
+  return { body: decode(res.body, chain), total, validator: rangeValidator(res) };
+}
+
+const DECODERS: Record<string, () => Transform> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+/**
+ * What undoes a Content-Encoding list, in the order the body goes through it: the coding applied
+ * last is undone first. A list with a coding this host cannot undo leaves the body as it came
+ * (as browsers do): undoing only some of them would save neither the file nor what was sent.
+ */
+function decoders(encoding: string): (() => Transform)[] {
+  const codings = encoding
+    .toLowerCase()
+    .split(',')
+    .map((c) => c.trim())
+    .filter((c) => c !== '' && c !== 'identity');
+  if (!codings.every((c) => Object.hasOwn(DECODERS, c))) return [];
+  return codings.reverse().map((c) => DECODERS[c]);
 }
 
 /** A failure of the connection (not of the file, not a refusal, not the user's abort). */
@@ -597,19 +620,16 @@ export function sink(
   });
 }
 
-function decode(body: Reply['body'], encoding: string): BodySource {
-  const inflate = encoding.includes('gzip')
-    ? createGunzip()
-    : encoding.includes('deflate')
-      ? createInflate()
-      : encoding.includes('br')
-        ? createBrotliDecompress()
-        : null;
-  if (!inflate) return body;
-  const stream = body.readable();
-  // pipe() does not carry a failure of the source on; a dropped connection must fail the sink.
-  stream.on('error', (err) => inflate.destroy(err));
-  return readableSource(stream.pipe(inflate));
+function decode(body: Reply['body'], chain: (() => Transform)[]): BodySource {
+  if (chain.length === 0) return body;
+  let stream: Readable = body.readable();
+  for (const make of chain) {
+    const inflate = make();
+    // pipe() does not carry a failure of the source on; a dropped connection must fail the sink.
+    stream.on('error', (err) => inflate.destroy(err));
+    stream = stream.pipe(inflate);
+  }
+  return readableSource(stream);
 }
 
 /** Whether this system names an open directory by /proc/self/fd/N (Linux). */
