@@ -498,8 +498,8 @@ const DECODERS: Record<string, () => Transform> = {
 
 /**
  * What undoes a Content-Encoding list, in the order the body goes through it: the coding applied
- * last is undone first. A list with a coding this host cannot undo leaves the body as it came
- * (as browsers do): undoing only some of them would save neither the file nor what was sent.
+ * last is undone first. A list with a coding this host cannot undo leaves the body as it came:
+ * undoing only some of them would save neither the file nor what was sent.
  */
 function decoders(encoding: string): (() => Transform)[] {
   const codings = encoding
