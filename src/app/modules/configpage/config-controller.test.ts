@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { dialogOpen, Get, KeyValueStore } from '../../../../platform/web/index.ts';
+import { closeTopDialog, dialogOpen, Get, KeyValueStore } from '../../../../platform/web/index.ts';
 import { hostAndBackend } from '../../../../test/support/app-harness.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
@@ -7,8 +7,11 @@ import { ConfigController, PROXY_CONFIRM_DELAY_MS } from './config-controller.ts
 import { ConfigRepository } from './config-repository.ts';
 
 // The controller opens its dialog through the overlay layer, which only asks the page where the
-// focus is; this run has no page, so nothing is focused.
-Object.assign(globalThis, { document: { activeElement: null }, HTMLElement: class {} });
+// focus is (and, closing it, where to put the focus back); this run has no page, so nothing is focused.
+Object.assign(globalThis, {
+  document: { activeElement: null, querySelectorAll: () => [] },
+  HTMLElement: class {},
+});
 
 const env = hostAndBackend();
 let storage: StorageService;
@@ -85,6 +88,24 @@ describe('ConfigController', () => {
     expect([storage.proxy, storage.proxies]).toEqual([undefined, undefined]);
     expect((await env.host.bridge.call('documents.read', {})).text).toBe((await before).text);
     expect(dialogOpen()).toBe(false);
+  });
+
+  it.each([
+    ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
+    ['500', undefined, { status: 500, body: '{"message":"x"}' }],
+  ])('switches off, keeping the stored record, when the backend is %s', async (_n, address, r) => {
+    // On behind a proxy that has since gone away: the record cannot be fetched through it.
+    await storage.saveProxy('{"host":"127.0.0.1","port":"9","user":"","password":""}');
+    await storage.useProxy('1');
+    env.backend.next = { type: 'application/json', ...r };
+    const c = controller(address);
+    expect(dialogOpen()).toBe(false);
+    await c.useProxy('0');
+    await vi.waitFor(() => expect(dialogOpen()).toBe(true), { timeout: 10_000, interval: 10 });
+    expect([c.proxyFlag.value, storage.proxy]).toEqual(['0', '0']);
+    expect(JSON.parse(storage.proxies ?? '')).toMatchObject({ host: '127.0.0.1', port: '9' });
+    expect((await env.host.bridge.call('documents.read', {})).text).toContain('"StorageKey.proxy":"0"');
+    closeTopDialog();
   });
 
   it('stores the record before the flag, then offers the restart 2 seconds later', async () => {

@@ -83,28 +83,37 @@ export class ConfigController extends Lifecycle {
   /** Fetches the proxy record, stores it and the switch, then offers the restart. */
   useProxy(value: string): Promise<void> {
     this.repository.getProxy().then(
-      async (record) => {
+      (record) => {
         if (record === undefined || record === null) return;
         // A record the next start could not build a proxy from changes nothing.
         if (!isUsableProxyRecord(record)) return;
-        this.proxyFlag.value = value;
-        try {
-          await this.storage.saveProxy(JSON.stringify(record));
-          await this.storage.useProxy(value);
-        } catch {
-          // The store could not be written: the run stops here, without the dialog, and the
-          // switch shows the stored value again.
-          this.proxyFlag.value = this.storage.proxy ?? '0';
-          return;
-        }
-        await new Promise((r) => setTimeout(r, PROXY_CONFIRM_DELAY_MS));
-        void this.exitConfirm();
+        void this._switch(value, JSON.stringify(record));
       },
       () => {
-        // No record (backend unreachable or an error status): nothing changes.
+        // No record (backend unreachable or an error status). Switching on needs one, so nothing
+        // changes. Switching off does not, and it is the only way out when the proxy itself is
+        // what cannot be reached (every request of this run goes through it): the stored record
+        // is kept and the switch goes on.
+        if (value === '0') void this._switch(value, null);
       },
     );
     return Promise.resolve();
+  }
+
+  /** Shows and stores the switch (after `record`, when there is one), then offers the restart. */
+  private async _switch(value: string, record: string | null): Promise<void> {
+    this.proxyFlag.value = value;
+    try {
+      if (record !== null) await this.storage.saveProxy(record);
+      await this.storage.useProxy(value);
+    } catch {
+      // The store could not be written: the run stops here, without the dialog, and the
+      // switch shows the stored value again.
+      this.proxyFlag.value = this.storage.proxy ?? '0';
+      return;
+    }
+    await new Promise((r) => setTimeout(r, PROXY_CONFIRM_DELAY_MS));
+    void this.exitConfirm();
   }
 
   async changeAutoMode(value: string): Promise<void> {
