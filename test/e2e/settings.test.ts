@@ -44,7 +44,7 @@ test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({
   expect(problems).toEqual([]);
 });
 
-test('the proxy switch: icon, restart dialog, restart, then downloads go through the proxy', async ({
+test('the proxy switch: icon, restart dialog, restart, downloads through the proxy; off again once it is gone', async ({
   page,
 }) => {
   proxy = await startAuthProxy('tvbox', 's3nh@-forte');
@@ -85,6 +85,27 @@ test('the proxy switch: icon, restart dialog, restart, then downloads go through
   const log = proxy.log.join('\n');
   expect(log).toContain(app.main.base.replace(/^http:\/\//, '').split('/')[0]);
   expect(log).toContain(app.files.base.replace(/^http:\/\//, ''));
+
+  // The proxy goes away: no request of this run gets anywhere, the record included, and the
+  // switch still goes off; after the restart the app is direct again.
+  await proxy.close();
+  proxy = undefined;
+  await goTo(page, 'CONFIG');
+  await focusTab(page, 'Rede');
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedName(page)).toBe('Conexão proxy ligado');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Conexão proxy desligado' })).toBeVisible();
+  await expect(dialog).toBeVisible({ timeout: 5000 });
+  expect(app.store()?.['StorageKey.proxy']).toBe('0');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedName(page)).toBe('URL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('SMALL');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.file-row__title')).toHaveText(['nota.txt', 'nota.txt']);
 });
 
 test('"Modo Automático" with the permission granted flips between check and cross', async ({ page }) => {
