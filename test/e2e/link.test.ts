@@ -50,6 +50,23 @@ test('wide: a code typed on the remote keyboard reaches the backend and opens th
   expect(problems).toEqual([]);
 });
 
+test('wide: a link longer than the field shows its end, where the keyboard types', async ({ page }) => {
+  app = await launch();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await openApp(page, app);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  const key = await focusedName(page);
+  await press(page, 'Enter', 80);
+  const field = page.locator('.link-field--tv');
+  await expect(field).toHaveValue(key.repeat(80));
+  await expect
+    .poll(() => field.evaluate((el) => el.scrollWidth - el.clientWidth - el.scrollLeft))
+    .toBeLessThanOrEqual(1);
+  expect(await field.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+});
+
 test('wide: Right from G lands on 1, Right from @ stays, Down from @ reaches the backspace key', async ({
   page,
 }) => {

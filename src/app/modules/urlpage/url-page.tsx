@@ -13,6 +13,8 @@ export class UrlPage extends Component {
   private readonly _send = createRef<HTMLButtonElement>();
   private _sendFocused = 0;
   private _stopFocus: (() => void) | null = null;
+  private readonly _tvField = createRef<HTMLInputElement>();
+  private _stopScroll: (() => void) | null = null;
 
   get controller(): UrlController {
     return Get.find(UrlController);
@@ -26,10 +28,20 @@ export class UrlPage extends Component {
       this._sendFocused = wanted;
       if (this._send.current) focusElement(this._send.current);
     });
+    // The remote keyboard types at the end of the text, and the field never has the focus that
+    // would scroll it there: a link longer than the field would show only its start, never what
+    // was just typed. After each change (once it is drawn) the field shows the text's end.
+    this._stopScroll = this.controller.link.value.subscribe(() => {
+      requestAnimationFrame(() => {
+        const field = this._tvField.current;
+        if (field) field.scrollLeft = field.scrollWidth;
+      });
+    });
   }
 
   componentWillUnmount() {
     this._stopFocus?.();
+    this._stopScroll?.();
   }
 
   _sendButton() {
@@ -72,6 +84,7 @@ export class UrlPage extends Component {
               }}
             >
               <input
+                ref={this._tvField}
                 class="link-field link-field--tv"
                 value={c.link.value}
                 placeholder="Link/Url"
