@@ -343,6 +343,12 @@ describe('downloads, a dropped connection', () => {
   it.each([
     ['answers If-Range with the whole new file', true, ['"v1"', '"v2"', null], 'the new file, whole'],
     ['ignores If-Range and sends the range of the new file', false, ['"v1"', '"v2"', null], 'a failure'],
+    [
+      'ignores If-Range and sends the range of the new file without an ETag',
+      false,
+      ['"v1"', null, null],
+      'a failure',
+    ],
     // If-Range then goes by the date, which did not change: the ETags still tell the versions apart.
     ['names it by weak ETags only, with the same date', true, ['W/"v1"', 'W/"v2"', date], 'a failure'],
   ] as const)(
@@ -364,7 +370,7 @@ describe('downloads, a dropped connection', () => {
         // The card goes back to the start of the new version rather than mixing the two.
         expect(events.some((e) => e.received === 0)).toBe(true);
       } else {
-        await expect(run).rejects.toThrow(/mudou no servidor \(ETag/);
+        await expect(run).rejects.toThrow(/(mudou|pode ter mudado) no servidor \(ETag/);
         expect(existsSync(join(downs, name))).toBe(false);
       }
       expect(leftovers(downs)).toEqual([]);

@@ -153,6 +153,11 @@ const sameTag = (a: string, b: string) => a.replace(/^W\//, '') === b.replace(/^
  */
 function otherVersion(res: Reply, validator: RangeValidator): string | null {
   const etag = header(res.headers, 'etag');
+  // A part must name the version by the ETag that a whole reply names it by; one without it
+  // could be of any version, from a server that may also have ignored If-Range.
+  if (etag === undefined && validator.tag !== undefined) {
+    return `o arquivo pode ter mudado no servidor (ETag ausente na parte, antes ${validator.tag})`;
+  }
   if (etag !== undefined && validator.tag !== undefined && !sameTag(etag, validator.tag)) {
     return `o arquivo mudou no servidor (ETag ${etag}, antes ${validator.tag})`;
   }
