@@ -93,6 +93,12 @@ describe('ConfigController', () => {
   it.each([
     ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
     ['500', undefined, { status: 500, body: '{"message":"x"}' }],
+    ['204', undefined, { status: 204 }],
+    [
+      'a record without a host',
+      undefined,
+      { status: 200, body: '{"host":"","port":"x","user":"","password":""}' },
+    ],
   ])('switches off, keeping the stored record, when the backend is %s', async (_n, address, r) => {
     // On behind a proxy that has since gone away: the record cannot be fetched through it.
     await storage.saveProxy('{"host":"127.0.0.1","port":"9","user":"","password":""}');

@@ -84,16 +84,16 @@ export class ConfigController extends Lifecycle {
   useProxy(value: string): Promise<void> {
     this.repository.getProxy().then(
       (record) => {
-        if (record === undefined || record === null) return;
-        // A record the next start could not build a proxy from changes nothing.
-        if (!isUsableProxyRecord(record)) return;
-        void this._switch(value, JSON.stringify(record));
+        // A record the next start could not build a proxy from counts as none.
+        if (record !== undefined && record !== null && isUsableProxyRecord(record)) {
+          void this._switch(value, JSON.stringify(record));
+        } else if (value === '0') void this._switch(value, null);
       },
       () => {
         // No record (backend unreachable or an error status). Switching on needs one, so nothing
         // changes. Switching off does not, and it is the only way out when the proxy itself is
         // what cannot be reached (every request of this run goes through it): the stored record
-        // is kept and the switch goes on.
+        // is kept and the switch goes on, as without a usable record above.
         if (value === '0') void this._switch(value, null);
       },
     );
