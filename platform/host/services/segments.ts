@@ -409,17 +409,22 @@ export class Segmenter {
             // A refusal with no file in it (503, 429, a wrong part): a server that serves only so
             // many at once. A whole file instead means it no longer serves ranges: start over.
             if (fresh && !err.whole && this._later(p)) return;
-            throw new SegmentsAbandoned(err, p.abort.signal);
+            // The one connection left, refused with no file: a server that was busy may take it
+            // after a drop's pause, within a drop's tries.
+            if (!fresh || err.whole || this._pieces.size > 1)
+              throw new SegmentsAbandoned(err, p.abort.signal);
+            dropped = err;
           }
           // A new connection that the server would not take, or whose answer took too long: the
           // piece before carries its range on, or it waits for a connection to end, and no more
           // are asked. Otherwise, a drop.
-          if (fresh && (this._giveBack(p) || this._later(p))) {
+          else if (fresh && (this._giveBack(p) || this._later(p))) {
             this._segmenting = false;
             return;
+          } else {
+            if (p.abort.signal.aborted) p.abort = new AbortController();
+            dropped = err;
           }
-          if (p.abort.signal.aborted) p.abort = new AbortController();
-          dropped = err;
         }
       }
       if (p.body) {
@@ -435,7 +440,10 @@ export class Segmenter {
       // The reply ended or broke before the piece's end: the resume rule of a single stream.
       attempt++;
       const pause = this._job.source.retryPause(attempt);
-      if (pause === undefined) throw dropped ?? new Error('conexão interrompida');
+      if (pause === undefined) {
+        if (dropped instanceof RangeRefused) throw new SegmentsAbandoned(dropped, p.abort.signal);
+        throw dropped ?? new Error('conexão interrompida');
+      }
       await new Promise((r) => setTimeout(r, pause));
       if (this._failure || p.retired) return;
     }
