@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPki, type TestPki } from '../../../test/support/pki.ts';
 import { type AuthProxy, startAuthProxy } from '../../../test/support/proxy.ts';
@@ -9,7 +10,8 @@ import type { DownloadEvent } from '../../protocol.ts';
 import { DownloadService } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { ConnectionFactory } from './network.ts';
-import { SEGMENT_MIN_SIZE, worthGrowing } from './segments.ts';
+import { readableSource } from './reply.ts';
+import { RangeRefused, SEGMENT_MIN_SIZE, Segmenter, worthGrowing } from './segments.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -278,6 +280,122 @@ describe('segmented downloads', () => {
     // Longer than the rest of the new version takes to come: nothing lands later either.
     await new Promise((r) => setTimeout(r, (SIZE / RATE) * 1000));
     expect(readdirSync(downs).filter((n) => n === 'given-up.bin' || n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('a range set aside', () => {
+  // The state is reached by hand (the ramp's timing does not lend itself to it): the first reply
+  // A streams; B takes [T/2, T) and C is split from B; B drops, and while B waits to resume, C is
+  // refused. B cannot carry C's range (its resume ends where C starts), so the range waits for a
+  // connection to end.
+  const T = 4 * MIB;
+  const content = patterned(T, 3);
+  type Asked = { start: number; end: number; answer: (r: Readable) => void; refuse: () => void };
+
+  async function setAside() {
+    const asked: Asked[] = [];
+    const out = Buffer.alloc(T);
+    const times = new Uint8Array(T);
+    const first = new Readable({ read() {} });
+    const segmenter = new Segmenter({
+      total: T,
+      first: readableSource(first),
+      answeredAt: performance.now(),
+      connections: 1,
+      written: () => undefined,
+      signal: new AbortController().signal,
+      source: {
+        openRange: (start, end) =>
+          new Promise((ok, no) => {
+            const answer = (r: Readable) => ok(readableSource(r));
+            const refuse = () => no(new RangeRefused('o servidor respondeu 503 ao pedido de continuação'));
+            asked.push({ start, end, answer, refuse });
+          }),
+        retryPause: (attempt) => (attempt <= 3 ? 10 : undefined),
+        write: async (buffers, position) => {
+          let at = position;
+          for (const b of buffers) {
+            b.copy(out, at);
+            for (let i = at; i < at + b.length; i++) times[i]++;
+            at += b.length;
+          }
+        },
+      },
+    });
+    const inner = segmenter as unknown as { _target: number; _split(): unknown };
+    const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+    /** Answers a request with its whole range. */
+    const serve = (q: Asked) => {
+      const r = new Readable({ read() {} });
+      r.push(content.subarray(q.start, q.end));
+      r.push(null);
+      q.answer(r);
+    };
+    const run = segmenter.run();
+    first.push(content.subarray(0, 64 * KIB));
+    await tick();
+    inner._target = 2;
+    inner._split();
+    await tick();
+    const b = new Readable({ read() {} });
+    asked[0].answer(b);
+    b.push(content.subarray(asked[0].start, asked[0].start + 64 * KIB));
+    await tick();
+    first.push(content.subarray(64 * KIB, 512 * KIB));
+    await tick();
+    inner._target = 3;
+    inner._split();
+    await tick();
+    const c = asked[1];
+    b.destroy(new Error('ECONNRESET'));
+    await tick(5);
+    c.refuse();
+    await tick(40);
+    // B resumes to its end, where C began: B then ends, and the range set aside is asked again.
+    const resume = asked[2];
+    expect(resume.end).toBe(c.start);
+    serve(resume);
+    await tick();
+    /** A, the first reply, to its end. */
+    const endFirst = async () => {
+      first.push(content.subarray(512 * KIB, asked[0].start));
+      first.push(null);
+      await tick(60);
+    };
+    return {
+      asked,
+      c,
+      run,
+      serve,
+      endFirst,
+      tick,
+      whole: () => out.equals(content) && times.every((n) => n === 1),
+    };
+  }
+
+  it('is asked again when a connection ends, and lands whole, every byte written once', async () => {
+    const h = await setAside();
+    const again = h.asked[3];
+    expect([again.start, again.end]).toEqual([h.c.start, T]);
+    h.serve(again);
+    await h.endFirst();
+    await h.run;
+    expect(h.whole()).toBe(true);
+  });
+
+  it('refused again when it is the one connection left, is tried again after a pause', async () => {
+    const h = await setAside();
+    h.asked[3].refuse();
+    await h.tick();
+    await h.endFirst();
+    // Alone now: refused once more, then asked after the pause of a dropped connection.
+    h.asked[4].refuse();
+    await h.tick(60);
+    const last = h.asked[5];
+    expect([last.start, last.end]).toEqual([h.c.start, T]);
+    h.serve(last);
+    await h.run;
+    expect(h.whole()).toBe(true);
   });
 });
 
