@@ -277,6 +277,8 @@ export interface KeyOptions {
 
 let installed: (() => void) | null = null;
 
+const PAGE_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End']);
+
 /** Installs the key handling and the focus keeper on the page; answers the uninstaller. */
 export function installKeys(opts: KeyOptions): () => void {
   installed?.();
@@ -294,6 +296,13 @@ export function installKeys(opts: KeyOptions): () => void {
     if (isBackKey(e)) {
       e.preventDefault();
       opts.onBack();
+      return;
+    }
+    // The browser's own page keys (a remote's channel keys send some) scroll a list under the
+    // focused row, which the list then takes out of the document: the focus is moved by the
+    // arrows alone. In a text field they move the caret, as ever.
+    if (PAGE_KEYS.has(e.key) && !isTextField(active)) {
+      e.preventDefault();
       return;
     }
     if (isSelectKey(e)) {

@@ -117,6 +117,28 @@ for (const [name, w, h, tv] of LAYOUTS.slice(0, 4)) {
   });
 }
 
+test('downloads: the page keys leave the focus on its row, shown, in a long list', async ({ page }) => {
+  const problems = await start(
+    page,
+    1280,
+    720,
+    false,
+    withFiles(Array.from({ length: 300 }, (_, i) => `arquivo-${i}.bin`)),
+  );
+  await goTo(page, 'FILES');
+  await expect(page.getByRole('button', { name: 'Excluir arquivo-0.bin' })).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  await press(page, 'ArrowDown', 2);
+  const row = page.locator('.file-row__card:focus .file-row__title');
+  await expect(row).toHaveText('arquivo-2.bin');
+  for (const key of ['PageDown', 'PageDown', 'End', 'PageUp', 'Home']) await page.keyboard.press(key);
+  await expect(row).toHaveText('arquivo-2.bin');
+  await expect(row).toBeInViewport();
+  await page.keyboard.press('ArrowDown');
+  await expect(row).toHaveText('arquivo-3.bin');
+  expect(problems).toEqual([]);
+});
+
 for (const [name, w, h, tv] of [LAYOUTS[0], LAYOUTS[2], LAYOUTS[3]]) {
   test(`downloads (${name}): after a delete the focus goes to the row that took its place, else the row above, else the menu`, async ({
     page,
