@@ -35,6 +35,38 @@ function controller(address = env.backend.base) {
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
+/** Backends that hand out no record the app could use: unreachable, an error, none, a bad one. */
+const NO_USABLE_RECORD: [string, string | undefined, { status: number; body?: string }][] = [
+  ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
+  ['204', undefined, { status: 204 }],
+  ['500', undefined, { status: 500, body: '{"message":"x"}' }],
+  [
+    'entries that are not texts',
+    undefined,
+    { status: 200, body: '{"host":"h","port":3128,"user":"u","password":"p"}' },
+  ],
+  [
+    'a port that is not decimal',
+    undefined,
+    { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' },
+  ],
+  [
+    'a host that holds a port',
+    undefined,
+    { status: 200, body: '{"host":"10.0.0.1:3128","port":"3128","user":"u","password":"p"}' },
+  ],
+  [
+    'a host that holds a user',
+    undefined,
+    { status: 200, body: '{"host":"a@10.0.0.1","port":"3128","user":"u","password":"p"}' },
+  ],
+  [
+    'a record without a host',
+    undefined,
+    { status: 200, body: '{"host":"","port":"x","user":"","password":""}' },
+  ],
+];
+
 describe('ConfigController', () => {
   it('starts from the stored values, with "Não" and "0" when none were written', () => {
     const c = controller();
@@ -54,31 +86,7 @@ describe('ConfigController', () => {
     c.onClose();
   });
 
-  it.each([
-    ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
-    ['204', undefined, { status: 204 }],
-    ['500', undefined, { status: 500, body: '{"message":"x"}' }],
-    [
-      'entries that are not texts',
-      undefined,
-      { status: 200, body: '{"host":"h","port":3128,"user":"u","password":"p"}' },
-    ],
-    [
-      'a port that is not decimal',
-      undefined,
-      { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' },
-    ],
-    [
-      'a host that holds a port',
-      undefined,
-      { status: 200, body: '{"host":"10.0.0.1:3128","port":"3128","user":"u","password":"p"}' },
-    ],
-    [
-      'a host that holds a user',
-      undefined,
-      { status: 200, body: '{"host":"a@10.0.0.1","port":"3128","user":"u","password":"p"}' },
-    ],
-  ])('changes nothing when the backend is %s', async (_n, address, r) => {
+  it.each(NO_USABLE_RECORD)('changes nothing when the backend is %s', async (_n, address, r) => {
     env.backend.next = { type: 'application/json', ...r };
     const before = env.host.bridge.call('documents.read', {});
     const c = controller(address);
@@ -90,29 +98,23 @@ describe('ConfigController', () => {
     expect(dialogOpen()).toBe(false);
   });
 
-  it.each([
-    ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
-    ['500', undefined, { status: 500, body: '{"message":"x"}' }],
-    ['204', undefined, { status: 204 }],
-    [
-      'a record without a host',
-      undefined,
-      { status: 200, body: '{"host":"","port":"x","user":"","password":""}' },
-    ],
-  ])('switches off, keeping the stored record, when the backend is %s', async (_n, address, r) => {
-    // On behind a proxy that has since gone away: the record cannot be fetched through it.
-    await storage.saveProxy('{"host":"127.0.0.1","port":"9","user":"","password":""}');
-    await storage.useProxy('1');
-    env.backend.next = { type: 'application/json', ...r };
-    const c = controller(address);
-    expect(dialogOpen()).toBe(false);
-    await c.useProxy('0');
-    await vi.waitFor(() => expect(dialogOpen()).toBe(true), { timeout: 10_000, interval: 10 });
-    expect([c.proxyFlag.value, storage.proxy]).toEqual(['0', '0']);
-    expect(JSON.parse(storage.proxies ?? '')).toMatchObject({ host: '127.0.0.1', port: '9' });
-    expect((await env.host.bridge.call('documents.read', {})).text).toContain('"StorageKey.proxy":"0"');
-    closeTopDialog();
-  });
+  it.each(NO_USABLE_RECORD)(
+    'switches off, keeping the stored record, when the backend is %s',
+    async (_n, address, r) => {
+      // On behind a proxy that has since gone away: the record cannot be fetched through it.
+      await storage.saveProxy('{"host":"127.0.0.1","port":"9","user":"","password":""}');
+      await storage.useProxy('1');
+      env.backend.next = { type: 'application/json', ...r };
+      const c = controller(address);
+      expect(dialogOpen()).toBe(false);
+      await c.useProxy('0');
+      await vi.waitFor(() => expect(dialogOpen()).toBe(true), { timeout: 10_000, interval: 10 });
+      expect([c.proxyFlag.value, storage.proxy]).toEqual(['0', '0']);
+      expect(JSON.parse(storage.proxies ?? '')).toMatchObject({ host: '127.0.0.1', port: '9' });
+      expect((await env.host.bridge.call('documents.read', {})).text).toContain('"StorageKey.proxy":"0"');
+      closeTopDialog();
+    },
+  );
 
   it('stores the record before the flag, then offers the restart 2 seconds later', async () => {
     env.backend.next = {

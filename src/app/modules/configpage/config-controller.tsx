@@ -82,21 +82,24 @@ export class ConfigController extends Lifecycle {
 
   /** Fetches the proxy record, stores it and the switch, then offers the restart. */
   useProxy(value: string): Promise<void> {
-    this.repository.getProxy().then(
-      (record) => {
+    this.repository
+      .getProxy()
+      .then(
         // A record the next start could not build a proxy from counts as none.
-        if (record !== undefined && record !== null && isUsableProxyRecord(record)) {
-          void this._switch(value, JSON.stringify(record));
-        } else if (value === '0') void this._switch(value, null);
-      },
-      () => {
-        // No record (backend unreachable or an error status). Switching on needs one, so nothing
-        // changes. Switching off does not, and it is the only way out when the proxy itself is
-        // what cannot be reached (every request of this run goes through it): the stored record
-        // is kept and the switch goes on, as without a usable record above.
-        if (value === '0') void this._switch(value, null);
-      },
-    );
+        (record) =>
+          record !== undefined && record !== null && isUsableProxyRecord(record)
+            ? JSON.stringify(record)
+            : null,
+        // The backend unreachable, or an error status.
+        () => null,
+      )
+      .then((record) => {
+        if (record !== null) void this._switch(value, record);
+        // No usable record. Switching on needs one, so nothing changes. Switching off does not,
+        // and it is the only way out when the proxy itself is what cannot be reached (every
+        // request of this run goes through it): the stored record is kept and the switch goes on.
+        else if (value === '0') void this._switch(value, null);
+      });
     return Promise.resolve();
   }
 
