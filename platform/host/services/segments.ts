@@ -409,19 +409,18 @@ export class Segmenter {
             // A refusal with no file in it (503, 429, a wrong part): a server that serves only so
             // many at once. A whole file instead means it no longer serves ranges: start over.
             if (fresh && !err.whole && this._later(p)) return;
+            if (!fresh || err.whole) throw new SegmentsAbandoned(err, p.abort.signal);
             // The one connection left, refused with no file: a server that was busy may take it
             // after a drop's pause, within a drop's tries.
-            if (!fresh || err.whole || this._pieces.size > 1)
-              throw new SegmentsAbandoned(err, p.abort.signal);
             dropped = err;
-          }
-          // A new connection that the server would not take, or whose answer took too long: the
-          // piece before carries its range on, or it waits for a connection to end, and no more
-          // are asked. Otherwise, a drop.
-          else if (fresh && (this._giveBack(p) || this._later(p))) {
+          } else if (fresh && (this._giveBack(p) || this._later(p))) {
+            // A new connection that the server would not take, or whose answer took too long:
+            // the piece before carries its range on, or it waits for a connection to end, and no
+            // more are asked.
             this._segmenting = false;
             return;
           } else {
+            // A drop.
             if (p.abort.signal.aborted) p.abort = new AbortController();
             dropped = err;
           }

@@ -33,7 +33,7 @@ export class Proxyless implements HttpClientFactory {
  * The factory the stored values call for: `WithProxy` only when the flag is exactly "1" and the
  * record is a JSON object with the four text entries, whose host and port make an address
  * (`proxyAddress`: a record stored before that was checked may hold "10.0.0.1:3128" as its
- * host, and the switch that would turn it off fetches through it); anything else starts direct,
+ * host, through which no request would go); anything else starts direct,
  * so that a missing or damaged record never leaves the app unable to reach its backends.
  */
 export function chooseFactory(flag: string | undefined, record: string): HttpClientFactory {
