@@ -156,7 +156,7 @@ describe('bridge', () => {
 describe('a download under way, and the app restarted or closed in another window', () => {
   /** A file server that sends the first 64 KiB of 1 MiB and holds the rest until `release`. */
   const held = async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => {};
     const released = new Promise<void>((r) => {
       release = r;
     });
@@ -177,7 +177,7 @@ describe('a download under way, and the app restarted or closed in another windo
     await h.bridge.call('network.install', { mode: 'direct' });
     const downs = join(h.dataDir, 'external', 'downs');
     mkdirSync(downs, { recursive: true });
-    let began = () => undefined as void;
+    let began: () => void = () => {};
     const first = new Promise<void>((r) => {
       began = r;
     });
