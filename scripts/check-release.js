@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './build.js';
+import { launchUrl } from './launch-line.js';
 
 const work = mkdtempSync(join(tmpdir(), 'pavuro-release-'));
 const app = join(work, 'app');
@@ -28,19 +29,7 @@ try {
     env: { ...process.env, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0', PAVURO_DATA_DIR: join(work, 'data') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('no launch line within 20 s')), 20_000);
-    host.stdout.on('data', (c) => {
-      out += c;
-      const m = out.match(/^Pavuro: (http\S+)$/m);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    host.once('exit', (code) => reject(new Error(`pavuro ended with ${code} before its launch line`)));
-  });
+  const url = await launchUrl(host, 'pavuro', 20);
   const page = await fetch(url);
   const html = await page.text();
   if (page.status !== 200 || !html.includes('<title>Pavuro</title>')) {

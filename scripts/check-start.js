@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './build.js';
+import { launchUrl } from './launch-line.js';
 
 const data = mkdtempSync(join(tmpdir(), 'pavuro-start-'));
 // Its own process group, so that whatever is left can be stopped at the end.
@@ -26,20 +27,8 @@ const answers = (url) =>
   );
 
 try {
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('no launch line within 60 s')), 60_000);
-    npm.stdout.on('data', (c) => {
-      out += c;
-      const m = out.match(/^Pavuro: (http\S+)$/m);
-      if (m) {
-        clearTimeout(timer);
-        console.log(`start: ${m[0]} (Node.js ${process.version})`);
-        resolve(m[1]);
-      }
-    });
-    npm.once('exit', (code) => reject(new Error(`npm start ended with ${code} before its launch line`)));
-  });
+  const url = await launchUrl(npm, 'npm start', 60);
+  console.log(`start: launch line printed (Node.js ${process.version})`);
   const page = await fetch(url);
   if (page.status !== 200) throw new Error(`the launch URL answered ${page.status}`);
   process.kill(npm.pid, 'SIGTERM');
