@@ -1,23 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
 import {
   focusedName,
   focusMenu,
   goTo,
-  launch,
   openApp,
-  type Pavuro,
   resize,
   sendFromField as send,
   watchProgress,
 } from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
 
 /** Moves the focus from the menu onto a row's part, by arrows. */
 async function focusRow(page: Page, label: string) {
@@ -39,8 +32,9 @@ for (const [w, h] of [
 ]) {
   test(`a 1 MiB file with a length: the ring moves to completion, the row lands on top (${w}x${h})`, async ({
     page,
+    launch,
   }) => {
-    app = await launch({
+    const app = await launch({
       store: { 'StorageKey.downloads': '[{"name":"velho.txt","created_at":"1715947200","status":"1"}]' },
     });
     await page.setViewportSize({ width: 800, height: 600 });
@@ -69,10 +63,8 @@ for (const [w, h] of [
   });
 }
 
-test('a file without a length shows "..." and "MB / Desc." until it completes', async ({ page }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+test('a file without a length shows "..." and "MB / Desc." until it completes', async ({ page, opened }) => {
+  await opened(800, 600);
   await send(page, 'STREAM');
   const seen = await watchProgress(page);
   expect(seen.percents[0]).toBe('...');
@@ -82,10 +74,9 @@ test('a file without a length shows "..." and "MB / Desc." until it completes', 
 
 test('opening rows: the opener gets the full path; an APK without permission shows the dialog too', async ({
   page,
+  opened,
 }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+  const app = await opened(800, 600);
   await send(page, 'APK');
   await expect(page.locator('.file-row__title').first()).toHaveText('app.apk');
   await goTo(page, 'URL');
@@ -135,10 +126,9 @@ test('opening rows: the opener gets the full path; an APK without permission sho
 
 test('deleting rows removes the row, the file and the stored entry; the last one shows the empty text', async ({
   page,
+  opened,
 }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+  const app = await opened(800, 600);
   await send(page, 'SMALL');
   await expect(page.locator('.file-row__title').first()).toHaveText('nota.txt');
   await goTo(page, 'URL');
@@ -164,22 +154,22 @@ test('deleting rows removes the row, the file and the stored entry; the last one
 
 test('automatic mode "Sim" opens the finished file at once, APK included, without the dialog', async ({
   page,
+  opened,
 }) => {
-  app = await launch({ store: { 'StorageKey.mode': 'Sim' } });
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+  const app = await opened(800, 600, { store: { 'StorageKey.mode': 'Sim' } });
   await send(page, 'APK');
   await expect.poll(() => app?.opened()).toEqual([join(app?.dataDir ?? '', 'external/downs/app.apk')]);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('a failed download shows "Erro no Download!", adds nothing and leaves no file', async ({ page }) => {
-  app = await launch({
+test('a failed download shows "Erro no Download!", adds nothing and leaves no file', async ({
+  page,
+  opened,
+}) => {
+  const app = await opened(800, 600, {
     codes: { GONE: { name: 'sumiu', link: 'http://127.0.0.1:9/none.bin' } },
     store: { 'StorageKey.downloads': '[{"name":"velho.txt","created_at":"1715947200","status":"1"}]' },
   });
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
   await send(page, 'GONE');
   await expect(page.getByText('Erro no Download!')).toBeVisible();
   // The card stays at its last values above the unchanged list.

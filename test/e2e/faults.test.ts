@@ -2,14 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { focusedName, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
+import { focusedName, goTo, openApp } from './pavuro.ts';
 
 async function send(page: Page, text: string) {
   await page.keyboard.press('ArrowRight');
@@ -30,8 +25,9 @@ const partials = (dir: string) => {
 
 test('the host killed mid-download, then started again: the store is whole, no partial file stays', async ({
   page,
+  launch,
 }) => {
-  app = await launch({
+  let app = await launch({
     store: { 'StorageKey.downloads': '[{"name":"velho.txt","created_at":"1715947200","status":"1"}]' },
   });
   const dataDir = app.dataDir;
@@ -54,8 +50,9 @@ test('the host killed mid-download, then started again: the store is whole, no p
 
 test('a reload during a download: the host drops the partial file and the app starts again', async ({
   page,
+  launch,
 }) => {
-  app = await launch();
+  const app = await launch();
   const downs = join(app.dataDir, 'external/downs');
   await page.setViewportSize({ width: 800, height: 600 });
   await openApp(page, app);
@@ -73,7 +70,10 @@ test('a reload during a download: the host drops the partial file and the app st
   await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
 });
 
-test('backend replies that are huge, truncated or never come: the page stays usable', async ({ page }) => {
+test('backend replies that are huge, truncated or never come: the page stays usable', async ({
+  page,
+  launch,
+}) => {
   // A main backend that misbehaves on purpose, by the link it is sent.
   const faulty: Server = createServer((req, res) => {
     let body = '';
@@ -94,7 +94,7 @@ test('backend replies that are huge, truncated or never come: the page stays usa
     });
   });
   await new Promise<void>((r) => faulty.listen(0, '127.0.0.1', r));
-  app = await launch({
+  const app = await launch({
     apiUrl: `http://127.0.0.1:${(faulty.address() as AddressInfo).port}/api/public/pavuro/`,
   });
   await page.setViewportSize({ width: 800, height: 600 });

@@ -1,18 +1,13 @@
-import { expect, test } from '@playwright/test';
 import { ABOUT_TEXT, FILES_TEXT } from '../../src/app/modules/aboutpage/about-texts.ts';
-import { focusedName, focusMenu, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
-
-let app: Pavuro;
-test.beforeEach(async () => {
-  app = await launch();
-});
-test.afterEach(() => app.stop());
+import { expect, test } from './fixture.ts';
+import { focusedName, focusMenu, goTo, openApp } from './pavuro.ts';
 
 for (const [w, h] of [
   [1280, 720],
   [800, 600],
 ]) {
-  test(`menu, back and exit dialog by keys at ${w}x${h}`, async ({ page }) => {
+  test(`menu, back and exit dialog by keys at ${w}x${h}`, async ({ page, launch }) => {
+    const app = await launch();
     await page.setViewportSize({ width: w, height: h });
     const problems = await openApp(page, app);
     const shots = test.info().outputPath(`frame-${w}`);
@@ -59,9 +54,9 @@ for (const [w, h] of [
 
 test('the text faces load with the first screen: no later screen is drawn twice for a font', async ({
   page,
+  opened,
 }) => {
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+  await opened(800, 600);
   await page.evaluate(() => document.fonts.ready);
   // The narrow link screen shows no medium or bold text; the other screens do.
   expect(
@@ -77,9 +72,8 @@ test('the text faces load with the first screen: no later screen is drawn twice 
   expect(await page.evaluate(() => (window as unknown as { fontLoads: number }).fontLoads)).toBe(0);
 });
 
-test('layout switches between 900 (narrow) and 901 (wide)', async ({ page }) => {
-  await page.setViewportSize({ width: 900, height: 600 });
-  await openApp(page, app);
+test('layout switches between 900 (narrow) and 901 (wide)', async ({ page, opened }) => {
+  await opened(900, 600);
   await expect(page.locator('.menu--narrow')).toBeVisible();
   await expect(page.locator('.custom-card__label')).toHaveCount(0);
   await page.setViewportSize({ width: 901, height: 600 });
@@ -89,9 +83,11 @@ test('layout switches between 900 (narrow) and 901 (wide)', async ({ page }) => 
   expect(Math.round(menu?.width ?? 0)).toBe(Math.round(901 / 4));
 });
 
-test('leaving the link screen drops its controller; a held key moves once per repeat', async ({ page }) => {
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+test('leaving the link screen drops its controller; a held key moves once per repeat', async ({
+  page,
+  opened,
+}) => {
+  await opened(800, 600);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.type('http://x/a.bin');
   // Left moves the caret inside the field first, then leaves it.
@@ -108,7 +104,8 @@ test('leaving the link screen drops its controller; a held key moves once per re
   expect(await focusedName(page)).toBe('CONFIG');
 });
 
-test('SIM in the exit dialog closes the app: the host ends', async ({ page }) => {
+test('SIM in the exit dialog closes the app: the host ends', async ({ page, launch }) => {
+  const app = await launch();
   await openApp(page, app);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('button', { name: 'SIM' })).toBeFocused();

@@ -1,17 +1,12 @@
-import { expect, test } from '@playwright/test';
 import { USER_AGENT } from '../../src/app/data/provider/api.ts';
-import { focusedName, goTo, launch, openApp, type Pavuro, press, typeOnPad } from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import { expect, test } from './fixture.ts';
+import { focusedName, goTo, openApp, press, typeOnPad } from './pavuro.ts';
 
 test('wide: a code typed on the remote keyboard reaches the backend and opens the downloads', async ({
   page,
+  launch,
 }) => {
-  app = await launch();
+  const app = await launch();
   await page.setViewportSize({ width: 1280, height: 720 });
   const problems = await openApp(page, app);
   await page.keyboard.press('ArrowRight');
@@ -50,10 +45,11 @@ test('wide: a code typed on the remote keyboard reaches the backend and opens th
   expect(problems).toEqual([]);
 });
 
-test('wide: a link longer than the field shows its end, where the keyboard types', async ({ page }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await openApp(page, app);
+test('wide: a link longer than the field shows its end, where the keyboard types', async ({
+  page,
+  opened,
+}) => {
+  await opened(1280, 720);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   await page.keyboard.press('ArrowDown');
@@ -69,10 +65,9 @@ test('wide: a link longer than the field shows its end, where the keyboard types
 
 test('wide: Right from G lands on 1, Right from @ stays, Down from @ reaches the backspace key', async ({
   page,
+  opened,
 }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await openApp(page, app);
+  await opened(1280, 720);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   await page.keyboard.press('ArrowDown');
@@ -93,8 +88,11 @@ test('wide: Right from G lands on 1, Right from @ stays, Down from @ reaches the
   expect(await focusedName(page)).toBe('Apagar');
 });
 
-test('narrow: a refused link shows the notification and holds the spinner about 2.5 s', async ({ page }) => {
-  app = await launch();
+test('narrow: a refused link shows the notification and holds the spinner about 2.5 s', async ({
+  page,
+  launch,
+}) => {
+  const app = await launch();
   await page.setViewportSize({ width: 800, height: 600 });
   const problems = await openApp(page, app);
   await page.keyboard.press('ArrowRight');
@@ -118,10 +116,8 @@ test('narrow: a refused link shows the notification and holds the spinner about 
   expect(problems).toEqual([]);
 });
 
-test('narrow: a URL typed in the field downloads; an empty field sends nothing', async ({ page }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+test('narrow: a URL typed in the field downloads; an empty field sends nothing', async ({ page, opened }) => {
+  const app = await opened(800, 600);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   expect(await focusedName(page)).toBe('Enviar');
@@ -135,10 +131,8 @@ test('narrow: a URL typed in the field downloads; an empty field sends nothing',
   await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
 });
 
-test('a submission under way when the user leaves still opens the downloads', async ({ page }) => {
-  app = await launch({ replyDelayMs: 1500 });
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+test('a submission under way when the user leaves still opens the downloads', async ({ page, opened }) => {
+  await opened(800, 600, { replyDelayMs: 1500 });
   await page.keyboard.press('ArrowRight');
   await page.keyboard.type('SMALL');
   await page.keyboard.press('ArrowRight');

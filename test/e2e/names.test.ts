@@ -1,21 +1,19 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { type FileServer, focusedName, launch, openApp, type Pavuro, startFileServer } from './pavuro.ts';
+import { expect, test } from './fixture.ts';
+import { type FileServer, focusedName, openApp, startFileServer } from './pavuro.ts';
 
-let app: Pavuro | undefined;
 let files: FileServer | undefined;
 test.afterEach(async () => {
-  await app?.stop();
   await files?.close();
-  app = undefined;
 });
 
 test('a name with a right-to-left override is stored, listed and treated as the APK it is', async ({
   page,
+  launch,
 }) => {
   files = await startFileServer();
-  app = await launch({ codes: { BIDI: { name: 'fatura\u202Egpj', link: `${files.base}/app.apk` } } });
+  const app = await launch({ codes: { BIDI: { name: 'fatura\u202Egpj', link: `${files.base}/app.apk` } } });
   await page.setViewportSize({ width: 800, height: 600 });
   const problems = await openApp(page, app);
   await page.keyboard.press('ArrowRight');

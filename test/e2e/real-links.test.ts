@@ -1,16 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type RangeServer, startRangeServer } from '../support/range-server.ts';
-import { launch, openApp, type Pavuro, sendFromField as send } from './pavuro.ts';
+import { expect, test } from './fixture.ts';
+import { openApp, sendFromField as send } from './pavuro.ts';
 
 const MIB = 1024 * 1024;
-let app: Pavuro | undefined;
 let files: RangeServer | undefined;
 test.afterEach(async () => {
-  await app?.stop();
   await files?.close();
-  app = undefined;
   files = undefined;
 });
 
@@ -28,11 +26,12 @@ for (const { length, sent, texts } of [
 ]) {
   test(`a link that stalls after ${sent} bytes (${length ? 'with' : 'without'} a length): the card and the file show every byte sent, during the pause`, async ({
     page,
+    launch,
   }) => {
     files = await startRangeServer(content);
     files.length = length;
     files.holdAfter = sent;
-    app = await launch({ codes: { HOLD: { name: 'parado', link: files.url } } });
+    const app = await launch({ codes: { HOLD: { name: 'parado', link: files.url } } });
     const downs = join(app.dataDir, 'external/downs');
     await page.setViewportSize({ width: 800, height: 600 });
     const problems = await openApp(page, app);
@@ -52,6 +51,7 @@ for (const { length, sent, texts } of [
 
 test('a link that drops twice: the card goes on from where it was and the file is the served one', async ({
   page,
+  launch,
 }) => {
   files = await startRangeServer(content);
   files.drops = 2;
@@ -60,7 +60,7 @@ test('a link that drops twice: the card goes on from where it was and the file i
   // About a second to each drop, so that the card, which takes a value a second, shows one
   // between the two.
   files.rate = 400_000;
-  app = await launch({ codes: { DROP: { name: 'caiu', link: files.url } } });
+  const app = await launch({ codes: { DROP: { name: 'caiu', link: files.url } } });
   await page.setViewportSize({ width: 800, height: 600 });
   const problems = await openApp(page, app);
   await send(page, 'DROP');

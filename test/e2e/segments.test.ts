@@ -1,18 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
 import { patterned, type RangeServer, startRangeServer } from '../support/range-server.ts';
-import { launch, openApp, type Pavuro, resize, sendFromField as send, watchProgress } from './pavuro.ts';
+import { expect, test } from './fixture.ts';
+import { openApp, resize, sendFromField as send, watchProgress } from './pavuro.ts';
 
 const MIB = 1024 * 1024;
 const content = patterned(64 * MIB, 7);
 
-let app: Pavuro | undefined;
 let server: RangeServer | undefined;
 test.afterEach(async () => {
-  await app?.stop();
   await server?.close();
-  app = undefined;
   server = undefined;
 });
 
@@ -22,6 +19,7 @@ for (const [w, h] of [
 ]) {
   test(`a large file from a host that limits each connection: several at once, the card as for one stream (${w}x${h})`, async ({
     page,
+    launch,
   }) => {
     server = await startRangeServer(content);
     // One stream would take 8 s, and over several connections the download lasts long enough for
@@ -29,7 +27,7 @@ for (const [w, h] of [
     // connection a 40 ms window of the ramp saw one slice or two, and a step could look as if it
     // gained nothing.)
     server.rate = 8 * MIB;
-    app = await launch({ codes: { GRANDE: { name: 'grande', link: server.url } } });
+    const app = await launch({ codes: { GRANDE: { name: 'grande', link: server.url } } });
     await page.setViewportSize({ width: 800, height: 600 });
     const problems = await openApp(page, app);
     await send(page, 'GRANDE');

@@ -1,20 +1,17 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { focusedName, focusTab, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+import { expect, test } from './fixture.ts';
+import { focusedName, focusTab, goTo, openApp } from './pavuro.ts';
 
-let app: Pavuro | undefined;
 let proxy: AuthProxy | undefined;
 test.afterEach(async () => {
-  await app?.stop();
   await proxy?.close();
-  app = undefined;
   proxy = undefined;
 });
 
-test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({ page }) => {
-  app = await launch();
+test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({ page, launch }) => {
+  const app = await launch();
   await page.setViewportSize({ width: 1280, height: 720 });
   const problems = await openApp(page, app);
   await goTo(page, 'CONFIG');
@@ -46,13 +43,12 @@ test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({
 
 test('the proxy switch: icon, restart dialog, restart, downloads through the proxy; off again once it is gone', async ({
   page,
+  opened,
 }) => {
   proxy = await startAuthProxy('tvbox', 's3nh@-forte');
-  app = await launch({
+  const app = await opened(800, 600, {
     proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tvbox', password: 's3nh@-forte' },
   });
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
   await goTo(page, 'CONFIG');
   await focusTab(page, 'Rede');
   await page.keyboard.press('ArrowDown');
@@ -108,10 +104,11 @@ test('the proxy switch: icon, restart dialog, restart, downloads through the pro
   await expect(page.locator('.file-row__title')).toHaveText(['nota.txt', 'nota.txt']);
 });
 
-test('"Modo Automático" with the permission granted flips between check and cross', async ({ page }) => {
-  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await openApp(page, app);
+test('"Modo Automático" with the permission granted flips between check and cross', async ({
+  page,
+  opened,
+}) => {
+  const app = await opened(1280, 720, { env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
   await goTo(page, 'CONFIG');
   await focusTab(page, 'Compatibilidade');
   await page.keyboard.press('ArrowDown');
@@ -124,10 +121,11 @@ test('"Modo Automático" with the permission granted flips between check and cro
   await expect.poll(() => app?.store()?.['StorageKey.mode']).toBe('Não');
 });
 
-test('without the permission the platform prompt asks first; a refusal changes nothing', async ({ page }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+test('without the permission the platform prompt asks first; a refusal changes nothing', async ({
+  page,
+  opened,
+}) => {
+  const app = await opened(800, 600);
   await goTo(page, 'CONFIG');
   await focusTab(page, 'Compatibilidade');
   await page.keyboard.press('ArrowDown');
@@ -153,8 +151,9 @@ test('without the permission the platform prompt asks first; a refusal changes n
 
 test('"Limpar Arquivos" removes downs/ and lists/, also when neither exists; the list stays', async ({
   page,
+  launch,
 }) => {
-  app = await launch({
+  const app = await launch({
     store: { 'StorageKey.downloads': '[{"name":"a.txt","created_at":"1715947200","status":"1"}]' },
   });
   const ext = join(app.dataDir, 'external');

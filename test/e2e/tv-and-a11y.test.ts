@@ -1,12 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
-import { focusedName, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
+import { focusedName, goTo } from './pavuro.ts';
 
 /** Serious and critical accessibility violations on what the screen shows now. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -22,12 +17,11 @@ for (const [w, h] of [
 ]) {
   test(`every screen passes axe with no serious violation, and every control has a name (${w}x${h})`, async ({
     page,
+    opened,
   }) => {
-    app = await launch({
+    await opened(w, h, {
       store: { 'StorageKey.downloads': '[{"name":"a.apk","created_at":"1715947200","status":"1"}]' },
     });
-    await page.setViewportSize({ width: w, height: h });
-    await openApp(page, app);
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
       found[name] = await seriousViolations(page);
@@ -59,10 +53,8 @@ for (const [w, h] of [
   });
 }
 
-test('TV remotes: back as 461 and 10009, select as 23', async ({ page }) => {
-  app = await launch();
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await openApp(page, app);
+test('TV remotes: back as 461 and 10009, select as 23', async ({ page, opened }) => {
+  await opened(1280, 720);
   const key = (keyCode: number, key = 'Unidentified') =>
     page.evaluate(
       ([code, name]) => {

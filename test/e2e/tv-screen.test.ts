@@ -1,11 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
-import { focusedName, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
+import { focusedName, goTo } from './pavuro.ts';
 
 const store = {
   'StorageKey.downloads': '[{"name":"a.apk","created_at":"1715947200","status":"1"}]',
@@ -47,15 +42,11 @@ async function measure(page: Page): Promise<Record<string, Box>> {
 }
 
 test.describe('TV mode (PAVURO_TV=1): the page lays out on 960 x 540 logical pixels', () => {
-  test.beforeEach(async () => {
-    app = await launch({ store, env: { PAVURO_TV: '1' } });
-  });
-
   test('at 1920x1080 every text and control is its 960x540 size times 2, at twice its place', async ({
     page,
+    opened,
   }) => {
-    await page.setViewportSize({ width: 960, height: 540 });
-    await openApp(page, app as Pavuro);
+    await opened(960, 540, { store, env: { PAVURO_TV: '1' } });
     await goTo(page, 'FILES');
     await expect(page.locator('.file-row__title')).toHaveText('a.apk');
     const logical = await measure(page);
@@ -89,9 +80,9 @@ test.describe('TV mode (PAVURO_TV=1): the page lays out on 960 x 540 logical pix
   ]) {
     test(`at ${w}x${h}: the logical screen fills the window keeping its aspect; the layout stays wide`, async ({
       page,
+      opened,
     }) => {
-      await page.setViewportSize({ width: w, height: h });
-      await openApp(page, app as Pavuro);
+      await opened(w, h, { store, env: { PAVURO_TV: '1' } });
       const screen = await rootBox(page);
       expect(screen.left).toBeCloseTo(left, 5);
       expect(screen.top).toBeCloseTo(top, 5);
@@ -105,10 +96,9 @@ test.describe('TV mode (PAVURO_TV=1): the page lays out on 960 x 540 logical pix
 
 test('outside TV mode one CSS pixel is one logical pixel: 1920x1080 lays out on 1920 x 1080', async ({
   page,
+  opened,
 }) => {
-  app = await launch({ store });
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  await openApp(page, app);
+  await opened(1920, 1080, { store });
   await goTo(page, 'FILES');
   const shown = await measure(page);
   expect(shown.delete.width).toBe(50);
@@ -123,10 +113,9 @@ for (const [w, h] of [
 ]) {
   test(`TV mode at ${w}x${h}: the keyboard fits, nothing overflows, every control inside the 5 % safe area`, async ({
     page,
+    opened,
   }) => {
-    app = await launch({ store, env: { PAVURO_TV: '1' } });
-    await page.setViewportSize({ width: w, height: h });
-    await openApp(page, app);
+    await opened(w, h, { store, env: { PAVURO_TV: '1' } });
     expect(await focusedName(page)).toBe('URL');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');

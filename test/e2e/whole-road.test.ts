@@ -1,25 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import {
-  focusedName,
-  focusMenu,
-  focusTab,
-  goTo,
-  launch,
-  openApp,
-  type Pavuro,
-  press,
-  typeOnPad,
-} from './pavuro.ts';
+import { expect, test } from './fixture.ts';
+import { focusedName, focusMenu, focusTab, goTo, openApp, press, typeOnPad } from './pavuro.ts';
 
-let app: Pavuro | undefined;
 let proxy: AuthProxy | undefined;
 test.afterEach(async () => {
-  await app?.stop();
   await proxy?.close();
-  app = undefined;
   proxy = undefined;
 });
 
@@ -54,10 +42,10 @@ for (const [layout, w, h] of [
   ['wide', 1280, 720],
   ['narrow', 800, 600],
 ] as const) {
-  test(`the whole road by keys alone, ${layout} (${w}x${h})`, async ({ page }) => {
+  test(`the whole road by keys alone, ${layout} (${w}x${h})`, async ({ page, launch }) => {
     test.setTimeout(90_000);
     proxy = await startAuthProxy('tv', 'senha-do-proxy');
-    app = await launch({
+    const app = await launch({
       proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tv', password: 'senha-do-proxy' },
     });
     const a = app;

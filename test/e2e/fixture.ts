@@ -1,0 +1,36 @@
+import { test as base } from '@playwright/test';
+import { type LaunchOptions, launch, openApp, type Pavuro } from './pavuro.ts';
+
+export { expect } from '@playwright/test';
+
+interface Fixtures {
+  /** Starts Pavuro as `launch` in pavuro.ts does; stopped after the test. */
+  launch: (opts?: LaunchOptions) => Promise<Pavuro>;
+  /** Starts Pavuro, sizes the test's page to `width` x `height` and opens the app there. */
+  opened: (width: number, height: number, opts?: LaunchOptions) => Promise<Pavuro>;
+}
+
+/**
+ * Playwright's `test` with Pavuro's launch: every Pavuro that a test started is stopped after
+ * it, whatever the test's outcome.
+ */
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  launch: async ({}, use) => {
+    const started: Pavuro[] = [];
+    await use(async (opts) => {
+      const app = await launch(opts);
+      started.push(app);
+      return app;
+    });
+    await Promise.all(started.map((app) => app.stop()));
+  },
+  opened: async ({ page, launch }, use) => {
+    await use(async (width, height, opts) => {
+      const app = await launch(opts);
+      await page.setViewportSize({ width, height });
+      await openApp(page, app);
+      return app;
+    });
+  },
+});
