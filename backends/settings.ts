@@ -24,6 +24,8 @@ export interface BackendSettings {
 /** The embedded reference proxy: where it listens and the credentials it demands. */
 export interface EmbeddedProxySettings {
   port: number;
+  /** PAVURO_PROXY_PORT named the port: when it is in use, start-up fails rather than move. */
+  explicit: boolean;
   user: string;
   password: string;
 }
@@ -69,12 +71,17 @@ export function readBackendSettings(file?: string): BackendSettings {
 
 /**
  * The embedded proxy's settings from the environment: PAVURO_PROXY_PORT (0 picks a free port),
- * PAVURO_PROXY_PASSWORD. A bad one is an error that names it.
+ * PAVURO_PROXY_PASSWORD. A bad one is an error that names it. Without PAVURO_PROXY_PORT the
+ * port is `preferred` (the one a data dir remembers), else the default.
  */
-export function readEmbeddedProxySettings(env: NodeJS.ProcessEnv): EmbeddedProxySettings {
+export function readEmbeddedProxySettings(
+  env: NodeJS.ProcessEnv,
+  preferred = DEFAULT_PROXY_PORT,
+): EmbeddedProxySettings {
   const portText = env.PAVURO_PROXY_PORT;
-  let port = DEFAULT_PROXY_PORT;
-  if (portText !== undefined && portText !== '') {
+  const explicit = portText !== undefined && portText !== '';
+  let port = preferred;
+  if (explicit) {
     port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
     if (!(port >= 0 && port <= 65535)) {
       throw new Error(`PAVURO_PROXY_PORT must be a port number from 0 to 65535, not "${portText}"`);
@@ -82,5 +89,5 @@ export function readEmbeddedProxySettings(env: NodeJS.ProcessEnv): EmbeddedProxy
   }
   const password = env.PAVURO_PROXY_PASSWORD ?? DEFAULT_PROXY_PASSWORD;
   if (password === '') throw new Error('PAVURO_PROXY_PASSWORD must be a non-empty text');
-  return { port, user: DEFAULT_PROXY_USER, password };
+  return { port, explicit, user: DEFAULT_PROXY_USER, password };
 }

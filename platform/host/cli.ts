@@ -1,11 +1,21 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import open from 'open';
-import { startEmbeddedBackends } from '../../backends/index.ts';
+import { type EmbeddedBackends, startEmbeddedBackends } from '../../backends/index.ts';
 import { type DataLock, takeDataLock } from './data-lock.ts';
+import { keepBrowserOpen } from './kiosk.ts';
 import { writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
-import { checkDataDir, HELP, type HostSettings, readSettings, SettingError } from './settings.ts';
+import {
+  checkDataDir,
+  HELP,
+  type HostSettings,
+  readRememberedProxyPort,
+  readSettings,
+  rememberProxyPort,
+  SettingError,
+} from './settings.ts';
 
 // V8 sets the old generation's next limit from that generation's own allocation rate, which is
 // nearly nil while a download runs, yet counts every buffer a socket read allocates (external
@@ -43,7 +53,7 @@ async function main(): Promise<void> {
   // port the running one holds.
   const [locked, started] = await Promise.allSettled([
     checkDataDir(settings.dataDir).then(() => takeDataLock(settings.dataDir)),
-    startEmbeddedBackends(settings, env),
+    startEmbeddedBackends({ ...settings, proxyPort: readRememberedProxyPort(settings.dataDir) }, env),
   ]);
   if (started.status === 'fulfilled') closers.push(started.value.close);
   if (locked.status === 'fulfilled' && 'lock' in locked.value) closers.push(locked.value.lock.release);
@@ -60,14 +70,26 @@ async function main(): Promise<void> {
     fail(failed);
   }
   const lock = (locked as PromiseFulfilledResult<{ lock: DataLock }>).value.lock;
-  const { apiUrl, cfgUrl } = (started as PromiseFulfilledResult<{ apiUrl: string; cfgUrl: string }>).value;
-  const shutdown = async () => {
+  const { apiUrl, cfgUrl, sampleLink, proxyPort, proxyPortTaken } = (
+    started as PromiseFulfilledResult<EmbeddedBackends>
+  ).value;
+  if (proxyPortTaken !== undefined && proxyPort !== undefined) {
+    // Remembered only now that the data dir is this host's: a second start on it, stopped above,
+    // must not move the running one's port. A stored proxy record names the port it was given.
+    const kept = await rememberProxyPort(settings.dataDir, proxyPort).then(
+      () => ', kept for the next start',
+      (err: NodeJS.ErrnoException) => `, not kept for the next start (${err.code ?? err.message})`,
+    );
+    console.error(
+      `Pavuro: the embedded proxy's port ${proxyPortTaken} is in use; it listens on ${proxyPort}${kept}`,
+    );
+  }
+  const shutdown = async (status = 0) => {
     await Promise.allSettled(closers.map((c) => c()));
-    process.exit(0);
+    process.exit(status);
   };
   // Before the launch line: whoever reads it may stop the host at once, and must find it ready.
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown());
   try {
     const host = await startHost({
       dataDir: settings.dataDir,
@@ -85,8 +107,12 @@ async function main(): Promise<void> {
     closers.unshift(host.close);
     lock.setUrl(host.url);
     console.log(`Pavuro: ${host.url}`);
+    if (sampleLink) console.log(`Link para testar: ${sampleLink}`);
     if (host.phoneUrl) console.log(`Pavuro no celular: ${host.phoneUrl}`);
-    if (settings.open || settings.kiosk) openBrowser(host.url, settings);
+    if (settings.open || settings.kiosk) {
+      const browser = openBrowser(host.url, settings, () => void shutdown(1));
+      if (browser) closers.unshift(async () => browser.stop());
+    }
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE')
@@ -95,28 +121,47 @@ async function main(): Promise<void> {
   }
 }
 
-function openBrowser(url: string, settings: HostSettings): void {
+/**
+ * Opens the page in a browser where there is a display; with --kiosk, Chromium full-screen,
+ * kept open (see `keepBrowserOpen`; `giveUp` ends the host). Where none can be opened, one line
+ * says why.
+ */
+function openBrowser(url: string, settings: HostSettings, giveUp: () => void): { stop(): void } | null {
   const hasDisplay =
     process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (!hasDisplay) return;
-  if (settings.kiosk) {
-    const browser = settings.browser ?? findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
-    if (!browser) {
-      console.error('Pavuro: --kiosk needs Chromium on PATH or PAVURO_BROWSER');
-      return;
-    }
-    const page = launchPage(url);
-    const args = ['--kiosk', `--app=${page}`, '--no-first-run', '--disable-background-networking'];
-    // Chromium refuses to start as root without it; ordinary users keep the sandbox.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const child = spawn(browser, args, { stdio: 'ignore', detached: true });
-    child.on('error', () => undefined);
-    child.unref();
-    // Closing the app closes the kiosk window that it opened.
-    process.once('exit', () => child.kill());
-    return;
+  if (!hasDisplay) {
+    console.error(
+      `Pavuro: no browser opened${settings.kiosk ? ' for --kiosk' : ''}: no display (neither DISPLAY nor WAYLAND_DISPLAY is set)${settings.kiosk ? '' : '; open the address above in a browser'}`,
+    );
+    return null;
   }
-  open(launchPage(url)).catch(() => console.error('Pavuro: open the address above in a browser'));
+  if (!settings.kiosk) {
+    open(launchPage(url)).catch(() => console.error('Pavuro: open the address above in a browser'));
+    return null;
+  }
+  const browser = settings.browser ?? findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (!browser) {
+    console.error(
+      'Pavuro: no browser opened for --kiosk: no Chromium on PATH, and PAVURO_BROWSER is not set',
+    );
+    return null;
+  }
+  const page = launchPage(url);
+  const args = [
+    '--kiosk',
+    `--app=${page}`,
+    // A profile of its own: with the user's, a Chromium already running would take the window
+    // and this one would exit at once, which the watch would take for a crash.
+    `--user-data-dir=${join(settings.dataDir, 'browser')}`,
+    '--no-first-run',
+    '--disable-background-networking',
+  ];
+  // Chromium refuses to start as root without it; ordinary users keep the sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const kiosk = keepBrowserOpen({ browser, args, say: (line) => console.error(line), giveUp });
+  // Closing the app closes the kiosk window that it opened.
+  process.once('exit', () => kiosk.stop());
+  return kiosk;
 }
 
 /** The browser is opened on a page file that carries no secret, removed when the host ends. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,8 +60,8 @@ Settings (environment variables):
                              pixels scaled to the window (default: off; --kiosk implies it)
   PAVURO_BROWSER             Chromium to open with --kiosk (default: chromium on PATH)
   PAVURO_BACKENDS_FILE       settings of the embedded reference backends (default: backends/backends.json)
-  PAVURO_PROXY_PORT          port of the embedded reference proxy on 127.0.0.1
-                             (default ${DEFAULT_PROXY_PORT}; 0 picks a free one)
+  PAVURO_PROXY_PORT          port of the embedded reference proxy on 127.0.0.1 (default ${DEFAULT_PROXY_PORT},
+                             or a free one when that is in use, kept in the data dir; 0 picks a free one)
   PAVURO_PROXY_PASSWORD      password of the embedded reference proxy, user "${DEFAULT_PROXY_USER}"
                              (default ${DEFAULT_PROXY_PASSWORD})
   PAVURO_LAN                 the address of the phone door, through which a phone sends a link to the TV
@@ -72,7 +72,8 @@ Settings (environment variables):
 
 Flags:
   --no-open                  do not open a browser window
-  --kiosk                    open Chromium full-screen as an app window, for a TV box (implies PAVURO_TV=1)
+  --kiosk                    open Chromium full-screen as an app window, for a TV box (implies PAVURO_TV=1);
+                             started again when it exits, and Pavuro ends with a failure after 3 restarts in 60 s
   --lan                      open the phone door on every interface (PAVURO_LAN names one address)
   --help                     this text`;
 
@@ -198,4 +199,34 @@ export async function checkDataDir(dir: string): Promise<void> {
     const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
     throw new SettingError(`PAVURO_DATA_DIR: cannot ${step} (${code})`);
   }
+}
+
+/** Where a data dir remembers the embedded proxy's port, once its usual one was in use. */
+function proxyPortFile(dataDir: string): string {
+  return join(dataDir, 'system', 'proxy-port');
+}
+
+/**
+ * The embedded proxy's port that this data dir remembers: the one a stored proxy record names,
+ * taken when the default was in use. Undefined when none is remembered (or the file is not a port).
+ */
+export function readRememberedProxyPort(dataDir: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(proxyPortFile(dataDir), 'utf8').trim();
+  } catch {
+    // None remembered: the default port.
+    return undefined;
+  }
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : 0;
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** Remembers the embedded proxy's port for the next start on this data dir. */
+export async function rememberProxyPort(dataDir: string, port: number): Promise<void> {
+  const file = proxyPortFile(dataDir);
+  const temporary = `${file}.${process.pid}`;
+  await makeDirs(dirname(file));
+  await writeFile(temporary, `${port}\n`);
+  await rename(temporary, file);
 }
