@@ -17,9 +17,12 @@ import {
   loadAsset,
   network,
   RouterView,
+  restartedElsewhere,
   SnackbarLayer,
   setFocusFallback,
 } from '../platform/web/index.ts';
+import { alertMsg } from './app/core/utils/functions.tsx';
+import { Colors, Icons } from './app/core/utils/icons.tsx';
 import { Api } from './app/data/provider/api.ts';
 import { CfgApi } from './app/data/provider/cfg-api.ts';
 import { chooseFactory } from './app/data/services/http-client-factory.ts';
@@ -104,6 +107,9 @@ export async function main(root: HTMLElement): Promise<void> {
     </>,
     root,
   );
+  // Another window's restart reloaded this one: what the link field held is back (UrlController),
+  // and the user learns why the screen started again.
+  if (restartedElsewhere()) alertMsg('O app foi reiniciado em outra janela', Colors.green, Icons.info);
   // After the first screen is in the document, so that its own requests go first.
   warmFonts();
 }

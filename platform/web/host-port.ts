@@ -11,6 +11,7 @@ import {
   type StreamOpName,
   VERSION_HEADER,
 } from '../protocol.ts';
+import { noteRestart } from './restart-notes.ts';
 
 /**
  * The page's one way to the device. `BridgeHost` speaks HTTP to the Node.js host; an Android
@@ -36,10 +37,18 @@ export class HostError extends Error {
   }
 }
 
+/** The host did not answer at all (it has gone away): nothing of the call ran, nothing was kept. */
+export class HostUnreachable extends HostError {
+  constructor() {
+    super('o dispositivo não responde', 503);
+  }
+}
+
 /**
  * The bridge over HTTP. Once `app.config` has named the run, every request carries it; when the
  * host answers that a restart (in another window) ended that run, `onRestarted` runs (by
- * default the page starts again from start-up) and the call fails without having run.
+ * default the page notes it, with what it keeps across the restart, and starts again from
+ * start-up) and the call fails without having run.
  */
 export class BridgeHost implements HostPort {
   private _run: string | null = null;
@@ -47,7 +56,10 @@ export class BridgeHost implements HostPort {
   constructor(
     private readonly secret: string,
     private readonly origin = '',
-    private readonly onRestarted: () => void = () => void leavePage().then(() => location.reload()),
+    private readonly onRestarted: () => void = () => {
+      noteRestart();
+      void leavePage().then(() => location.reload());
+    },
   ) {}
 
   async call<K extends Exclude<OpName, StreamOpName>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']> {
@@ -122,7 +134,7 @@ export class BridgeHost implements HostPort {
         signal,
       });
     } catch {
-      throw new HostError('o dispositivo não responde', 503);
+      throw new HostUnreachable();
     }
     if (!res.ok && !expected.includes(res.status)) {
       const answer = (await res.json().catch(() => null)) as { error?: string; code?: string } | null;

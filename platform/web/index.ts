@@ -33,6 +33,7 @@ export {
   beforeLeave,
   HostError,
   type HostPort,
+  HostUnreachable,
   hostPort,
   leavePage,
   useHostPort,
@@ -50,6 +51,7 @@ export {
   SnackbarLayer,
   showDialog,
   showSnackbar,
+  visibleSnackbar,
 } from './overlays.tsx';
 export {
   type PhoneLinkHandlers,
@@ -58,5 +60,6 @@ export {
   watchPhoneLinks,
 } from './phone-door.ts';
 export { Get, Lifecycle, Registry, type Type } from './registry.ts';
+export { keepOnRestart, restartedElsewhere, takeKept } from './restart-notes.ts';
 export { installScreen, screenWidth, TV_SCREEN } from './screen.ts';
 export { TextEditingController } from './text-controller.ts';

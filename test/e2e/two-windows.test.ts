@@ -147,8 +147,15 @@ test('a restart in one window: the other starts again at its next request, and r
   await reloaded;
   await expect.poll(() => focusedName(two)).toBe('URL');
   expect(a.main.submissions.length).toBe(sent);
-  // Started again, it goes through the proxy the restart put in place.
-  await download(two, `${a.files.base}/video.mp4`);
+  // Started again with the link still in its field: sent now, it goes through the proxy the
+  // restart put in place.
+  await expect(two.getByRole('textbox', { name: 'Link/Url' })).toHaveValue(`${a.files.base}/small.txt`);
+  await two.keyboard.press('ArrowRight');
+  await two.keyboard.press('End');
+  await two.keyboard.press('ArrowRight');
+  expect(await focusedName(two)).toBe('Enviar');
+  await two.keyboard.press('Enter');
+  await expect(two.locator('.file-row__title').first()).toHaveText('small.txt');
   await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
   await context.close();
 });

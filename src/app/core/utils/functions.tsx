@@ -1,5 +1,5 @@
 import { appControl, showDialog, showSnackbar } from '../../../../platform/web/index.ts';
-import { Icon, type IconData } from './icons.tsx';
+import { Colors, Icon, type IconData, Icons } from './icons.tsx';
 
 /** Shows a floating notification bar for 3 seconds; returns at once. */
 export function alertMsg(text: string, color: string, icon: IconData): void {
@@ -11,6 +11,11 @@ export function alertMsg(text: string, color: string, icon: IconData): void {
     color,
     3000,
   );
+}
+
+/** The red notification of a change that could not be saved on the device (the store, a setting). */
+export function alertNotSaved(): void {
+  alertMsg('Não foi possível salvar os dados no dispositivo!', Colors.red, Icons.errorOutline);
 }
 
 /** The leave-the-app dialog; settles when it closes. Back or a click outside closes it. */

@@ -4,8 +4,7 @@ import {
   keystore as platformKeystore,
   signal,
 } from '../../../../platform/web/index.ts';
-import { alertMsg } from '../../core/utils/functions.tsx';
-import { Colors, Icons } from '../../core/utils/icons.tsx';
+import { alertNotSaved } from '../../core/utils/functions.tsx';
 import type { DownloadModel } from '../models/download-model.ts';
 import { StorageKey } from '../models/storage-key.ts';
 import {
@@ -281,7 +280,7 @@ export class StorageService extends Lifecycle {
   }
 
   private _writeFailed(): void {
-    alertMsg('Não foi possível salvar os dados no dispositivo!', Colors.red, Icons.errorOutline);
+    alertNotSaved();
   }
 
   private async _readProxies(): Promise<void> {

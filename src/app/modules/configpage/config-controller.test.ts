@@ -1,6 +1,18 @@
+import type { VNode } from 'preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeTopDialog, dialogOpen, Get, KeyValueStore } from '../../../../platform/web/index.ts';
+import {
+  closeTopDialog,
+  dialogOpen,
+  dismissAllSnackbars,
+  Get,
+  type HostPort,
+  HostUnreachable,
+  KeyValueStore,
+  useHostPort,
+  visibleSnackbar,
+} from '../../../../platform/web/index.ts';
 import { hostAndBackend } from '../../../../test/support/app-harness.ts';
+import { startTestHost } from '../../../../test/support/host.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { ConfigController, PROXY_CONFIRM_DELAY_MS } from './config-controller.tsx';
@@ -161,5 +173,99 @@ describe('ConfigController', () => {
     expect((await env.host.bridge.call('documents.read', {})).text).not.toContain('"StorageKey.proxy":"1"');
     // The switch shows what is stored, not the value that could not be.
     expect(c.proxyFlag.value).toBe('0');
+  });
+});
+
+/** The text of the notification on screen, or null. */
+function shownNotification(): string | null {
+  const bar = visibleSnackbar() as VNode<{ children: VNode<{ children: string }>[] }> | null;
+  return bar ? bar.props.children[1].props.children : null;
+}
+
+const NOT_SAVED = 'Não foi possível salvar os dados no dispositivo!';
+
+describe('ConfigController, when a setting cannot be saved', () => {
+  /**
+   * Settings stored as `stored` on a host that then goes away whole, or (`store`) one whose
+   * store alone refuses every write while the rest answers, the permission granted.
+   */
+  async function cannotSave(gone: 'host' | 'store', stored: Record<string, string> = {}) {
+    const host = await startTestHost();
+    await host.bridge.call('documents.write', { text: JSON.stringify(stored) });
+    await host.bridge.call('permissions.answer', { granted: true });
+    const port: HostPort =
+      gone === 'host'
+        ? host.bridge
+        : {
+            call: ((op, req) =>
+              op === 'documents.write'
+                ? Promise.reject(new HostUnreachable())
+                : host.bridge.call(op, req)) as HostPort['call'],
+            download: (req, onEvent) => host.bridge.download(req, onEvent),
+            phoneLinks: (onEvent, signal) => host.bridge.phoneLinks(onEvent, signal),
+          };
+    const box = new KeyValueStore(port);
+    await box.init();
+    Get.reset();
+    storage = Get.put(new StorageService(box));
+    await storage.ready;
+    useHostPort(port);
+    const c = controller();
+    if (gone === 'host') await host.close();
+    dismissAllSnackbars();
+    while (closeTopDialog()) {}
+    return {
+      c,
+      async end() {
+        c.onClose();
+        dismissAllSnackbars();
+        useHostPort(env.host.bridge);
+        if (gone === 'store') await host.close();
+      },
+    };
+  }
+
+  it.each(['host', 'store'] as const)(
+    '"Modo Automático": the red notification, and the switch shows the stored mode (%s gone)',
+    async (gone) => {
+      const { c, end } = await cannotSave(gone);
+      try {
+        await c.changeAutoMode('Sim');
+        expect(shownNotification()).toBe(NOT_SAVED);
+        expect(c.autoMode.value).toBe('Não');
+      } finally {
+        await end();
+      }
+    },
+  );
+
+  it.each([
+    ['on', {}, '1', '0'],
+    ['off', { 'StorageKey.proxy': '1' }, '0', '1'],
+  ] as const)(
+    '"Conexão" %s with the host gone: the red notification, the switch as stored',
+    async (_n, stored, to, shown) => {
+      const { c, end } = await cannotSave('host', stored);
+      try {
+        expect(c.proxyFlag.value).toBe(shown);
+        await c.useProxy(to);
+        await vi.waitFor(() => expect(shownNotification()).toBe(NOT_SAVED), { timeout: 5000, interval: 10 });
+        await settle();
+        expect(c.proxyFlag.value).toBe(shown);
+        expect(dialogOpen()).toBe(false);
+      } finally {
+        await end();
+      }
+    },
+  );
+
+  it('"Fontes Desconhecidas" with the host gone: the red notification', async () => {
+    const { c, end } = await cannotSave('host');
+    try {
+      await c.checkPermUnkInstall();
+      expect(shownNotification()).toBe(NOT_SAVED);
+    } finally {
+      await end();
+    }
   });
 });

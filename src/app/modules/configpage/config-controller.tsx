@@ -4,13 +4,14 @@ import {
   dismissAllSnackbars,
   externalStorage,
   Get,
+  HostUnreachable,
   installPermission,
   Lifecycle,
   proxyAddress,
   showDialog,
   signal,
 } from '../../../../platform/web/index.ts';
-import { alertMsg } from '../../core/utils/functions.tsx';
+import { alertMsg, alertNotSaved } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
 import { StorageService } from '../../data/services/storage-service.ts';
 import type { ConfigRepository } from './config-repository.ts';
@@ -91,9 +92,15 @@ export class ConfigController extends Lifecycle {
             ? JSON.stringify(record)
             : null,
         // The backend unreachable, or an error status.
-        () => null,
+        (err: unknown) => (err instanceof HostUnreachable ? err : null),
       )
       .then((record) => {
+        if (record instanceof HostUnreachable) {
+          // The host has gone away: switching on can store nothing, and the user is told.
+          // Switching off goes on below and meets the failed write, which the store tells.
+          if (value !== '0') return alertNotSaved();
+          record = null;
+        }
         if (record !== null) void this._switch(value, record);
         // No usable record. Switching on needs one, so nothing changes. Switching off does not,
         // and it is the only way out when the proxy itself is what cannot be reached (every
@@ -105,40 +112,59 @@ export class ConfigController extends Lifecycle {
 
   /** Shows and stores the switch (after `record`, when there is one), then offers the restart. */
   private async _switch(value: string, record: string | null): Promise<void> {
+    const stored = this.proxyFlag.peek();
     this.proxyFlag.value = value;
     try {
       if (record !== null) await this.storage.saveProxy(record);
       await this.storage.useProxy(value);
     } catch {
-      // The store could not be written: the run stops here, without the dialog, and the
-      // switch shows the stored value again.
-      this.proxyFlag.value = this.storage.proxy ?? '0';
+      // The store could not be written (and has said so): the run stops here, without the
+      // dialog, and the switch shows the stored value again.
+      this.proxyFlag.value = stored;
       return;
     }
     await new Promise((r) => setTimeout(r, PROXY_CONFIRM_DELAY_MS));
     void this.exitConfirm();
   }
 
+  /**
+   * Stores the mode once the install permission is there (asked for when it is not). Where the
+   * platform cannot be asked or the mode cannot be stored (the host has gone away), the red
+   * notification says so and the switch shows the stored mode.
+   */
   async changeAutoMode(value: string): Promise<void> {
-    const status = await installPermission.status();
-    if (status === 'granted') {
-      this.autoMode.value = value;
-      await this.storage.saveMode(value);
+    let asked = false;
+    try {
+      if ((await installPermission.status()) !== 'granted') {
+        asked = true;
+        if ((await installPermission.request()) !== 'granted') return;
+      }
+    } catch {
+      alertNotSaved();
       return;
     }
-    const answer = await installPermission.request();
-    if (answer !== 'granted') return;
+    const stored = this.autoMode.peek();
     this.autoMode.value = value;
-    await this.storage.saveMode(value);
-    this.permUnkInstall.value = true;
+    try {
+      await this.storage.saveMode(value);
+    } catch {
+      // The store has said so with its own notification.
+      this.autoMode.value = stored;
+    }
+    if (asked) this.permUnkInstall.value = true;
   }
 
   async checkPermUnkInstall(): Promise<void> {
-    if ((await installPermission.status()) === 'granted') {
-      this.permUnkInstall.value = true;
-      return;
+    try {
+      if ((await installPermission.status()) === 'granted') {
+        this.permUnkInstall.value = true;
+        return;
+      }
+      if ((await installPermission.request()) === 'granted') this.permUnkInstall.value = true;
+    } catch {
+      // The permission could not be asked for, nor its answer kept: the host has gone away.
+      alertNotSaved();
     }
-    if ((await installPermission.request()) === 'granted') this.permUnkInstall.value = true;
   }
 
   checkPermWriteRead(): void {

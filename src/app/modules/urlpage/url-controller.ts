@@ -1,4 +1,11 @@
-import { HostError, Lifecycle, signal, TextEditingController } from '../../../../platform/web/index.ts';
+import {
+  HostError,
+  keepOnRestart,
+  Lifecycle,
+  signal,
+  TextEditingController,
+  takeKept,
+} from '../../../../platform/web/index.ts';
 import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
 import { UrlRequestModel } from '../../data/models/url-request-model.ts';
@@ -9,9 +16,13 @@ import type { UrlRepository } from './url-repository.ts';
 
 export const INVALID_HOLD_MS = 2500;
 
+/** The link screen's field, kept across a restart made in another window (which reloads this one). */
+const KEPT_LINK = 'link';
+
 /** The link screen's state and its one operation, the submission. */
 export class UrlController extends Lifecycle {
   readonly link = new TextEditingController();
+  private _stopKeeping: (() => void) | null = null;
   readonly keyboardOpen = signal(false);
   readonly sending = signal(false);
   /** Bumped when the page is to put the focus on the send button (a link came from a phone). */
@@ -22,6 +33,17 @@ export class UrlController extends Lifecycle {
     private readonly phone: PhoneLinks | null = null,
   ) {
     super();
+    this.link.text = takeKept(KEPT_LINK) ?? '';
+  }
+
+  override onInit(): void {
+    this._stopKeeping = keepOnRestart(KEPT_LINK, () => this.link.text);
+    super.onInit();
+  }
+
+  override onClose(): void {
+    this._stopKeeping?.();
+    super.onClose();
   }
 
   /** The phone door's URL, for the code the wide layout shows; null when the door is off. */
