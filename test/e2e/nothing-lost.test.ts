@@ -1,13 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { focusedName, focusTab, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+import { expect, test } from './fixture.ts';
+import { focusedName, focusTab, goTo, openApp } from './pavuro.ts';
 
-let app: Pavuro | undefined;
 let proxy: AuthProxy | undefined;
 test.afterEach(async () => {
-  await app?.stop();
   await proxy?.close();
-  app = undefined;
   proxy = undefined;
 });
 
@@ -26,13 +24,13 @@ async function send(page: Page) {
 
 test("a restart made in another window: this window's link field keeps its text, and a notification says why the screen started again", async ({
   browser,
+  launch,
 }) => {
   test.setTimeout(90_000);
   proxy = await startAuthProxy('tv', 'senha-nada-perdido');
-  app = await launch({
+  const a = await launch({
     proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tv', password: 'senha-nada-perdido' },
   });
-  const a = app;
   const link = `${a.files.base}/small.txt`;
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const [one, two] = [await context.newPage(), await context.newPage()];
@@ -87,11 +85,9 @@ test("a restart made in another window: this window's link field keeps its text,
 
 test('with the host gone, a setting that cannot be saved says so in red, and its switch shows what is stored', async ({
   page,
+  opened,
 }) => {
-  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
-  const a = app;
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await openApp(page, a);
+  const a = await opened(1280, 720, { env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
   await goTo(page, 'CONFIG');
   await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
   await focusTab(page, 'Compatibilidade');
