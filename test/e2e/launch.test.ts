@@ -24,8 +24,12 @@ test.beforeAll(async () => {
   const scratch = mkdtempSync(join(tmpdir(), 'pavuro-browser-'));
   browserLog = join(scratch, 'argv.txt');
   const browser = join(scratch, 'browser.sh');
-  // Stands in for Chromium: records its command line, one argument a line.
-  writeFileSync(browser, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${browserLog}'\n`);
+  // Stands in for Chromium: records its command line, one argument a line, and stays up as a
+  // browser does (one that exits is started again, and the host ends after three restarts).
+  writeFileSync(
+    browser,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${browserLog}'\nexec sleep 600\n`,
+  );
   chmodSync(browser, 0o755);
   app = await launch({ args: ['--kiosk'], env: { PAVURO_BROWSER: browser, DISPLAY: ':404' } });
 });
