@@ -79,7 +79,10 @@ test("a restart made in another window: this window's link field keeps its text,
   await goTo(two, 'URL');
   await expect(field(two)).toHaveValue('');
   await expect(two.getByText('O app foi reiniciado em outra janela')).toHaveCount(0);
-  expect(problems.filter((p) => !p.includes('410'))).toEqual([]);
+  // The one request that met the restart was answered 410 (Gone), which Chromium logs.
+  expect(problems).toEqual([
+    'console error: Failed to load resource: the server responded with a status of 410 (Gone)',
+  ]);
   await context.close();
 });
 
