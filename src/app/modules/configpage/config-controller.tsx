@@ -91,17 +91,14 @@ export class ConfigController extends Lifecycle {
           record !== undefined && record !== null && isUsableProxyRecord(record)
             ? JSON.stringify(record)
             : null,
-        // The backend unreachable, or an error status.
+        // The backend unreachable, or an error status; or the host itself gone (told apart).
         (err: unknown) => (err instanceof HostUnreachable ? err : null),
       )
       .then((record) => {
-        if (record instanceof HostUnreachable) {
-          // The host has gone away: switching on can store nothing, and the user is told.
-          // Switching off goes on below and meets the failed write, which the store tells.
-          if (value !== '0') return alertNotSaved();
-          record = null;
-        }
-        if (record !== null) void this._switch(value, record);
+        // The host has gone away: switching on can store nothing, and the user is told.
+        // Switching off goes on below and meets the failed write, which the store tells.
+        if (record instanceof HostUnreachable && value !== '0') return alertNotSaved();
+        if (typeof record === 'string') void this._switch(value, record);
         // No usable record. Switching on needs one, so nothing changes. Switching off does not,
         // and it is the only way out when the proxy itself is what cannot be reached (every
         // request of this run goes through it): the stored record is kept and the switch goes on.
