@@ -297,6 +297,30 @@ export const PHONE_BODY_LIMIT = 8 * 1024;
 /** The longest text a phone may send, in characters (code points). */
 export const PHONE_TEXT_MAX = 2048;
 
+/**
+ * Characters that change how a text shows without showing themselves, which neither a link on
+ * the TV nor a file's name may hold: controls (C0, DEL, C1); every format character (bidi marks,
+ * embeddings, overrides and isolates, zero-width space and joiners, soft hyphen, tags, BOM); the
+ * rest of Unicode's default-ignorable set (variation selectors, the combining grapheme joiner,
+ * Mongolian free variation selectors, Hangul fillers); the braille blank, which renders as
+ * nothing though it is a symbol; the line and paragraph separators; and lone surrogates, which
+ * are no character at all. With them "https://x/\u202Egpj.apk" shows as "https://x/kpa.jpg" and
+ * "\u3164" shows as an empty name. One rule for the phone door and the backend's names.
+ */
+const HIDDEN_ALL =
+  /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Cs}\u115F\u1160\u3164\uFFA0\u2800\u2028\u2029]/gu;
+const HIDDEN_ONE = new RegExp(HIDDEN_ALL.source, 'u');
+
+/** Whether `text` holds one of the hidden characters above. */
+export function hasHiddenCharacter(text: string): boolean {
+  return HIDDEN_ONE.test(text);
+}
+
+/** `text` with each hidden character (a lone surrogate counts as one) replaced by `by`. */
+export function replaceHiddenCharacters(text: string, by: string): string {
+  return text.replace(HIDDEN_ALL, by);
+}
+
 export interface PhoneSubmission {
   /** The pairing code, from the fragment of the URL that the TV shows. */
   code: string;

@@ -4,7 +4,13 @@
 import './platform.css';
 
 export { batch, computed, effect, type Signal, signal } from '@preact/signals';
-export { type ConnectionFactorySpec, type PermissionStatus, proxyAddress } from '../protocol.ts';
+export {
+  type ConnectionFactorySpec,
+  hasHiddenCharacter,
+  type PermissionStatus,
+  proxyAddress,
+  replaceHiddenCharacters,
+} from '../protocol.ts';
 export {
   appControl,
   type DownloadRequest,

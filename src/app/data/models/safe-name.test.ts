@@ -12,7 +12,11 @@ describe('safeName', () => {
     ['controls, DEL and a C1 control', 'a\u0000b\u001Fc\u007Fd\u0085e', 'a_b_c_d_e'],
     ['a newline and a tab', 'a\nb\tc', 'a_b_c'],
     ['line separators, zero-width space, BOM', 'a\u2028b\u2029c\u200Bd\uFEFFe', 'a_b_c_d_e'],
-    ['accents, other scripts and emoji, kept', 'Ação – 日本 עברית 👨‍👩‍👧', 'Ação – 日本 עברית 👨‍👩‍👧'],
+    ['Hangul fillers', 'a\u3164b\u115Fc\u1160d\uFFA0e', 'a_b_c_d_e'],
+    ['joiners and variation selectors', 'a\u034Fb\u180Bc\uFE0Fd\u200De\u{E0100}f', 'a_b_c_d_e_f'],
+    ['a braille blank and a lone surrogate', 'a\u2800b\uD800c\uDFFFd', 'a_b_c_d'],
+    ['a name of fillers alone', '\u3164\u3164', '__'],
+    ['accents, other scripts and emoji, kept', 'Ação – 日本 עברית 👍🏽 😀', 'Ação – 日本 עברית 👍🏽 😀'],
   ])('replaces %s', (_n, name, shown) => {
     expect(safeName(name)).toBe(shown);
   });

@@ -1,16 +1,13 @@
-/**
- * Characters that change how a name is shown without showing themselves: C0 and C1 controls,
- * DEL, the bidirectional marks, embeddings, overrides and isolates, the zero-width space, the
- * word joiner and the byte-order mark, and the line and paragraph separators. With them a name
- * can show as another ("invoice\u202Egpj.apk" shows as "invoicekpa.jpg") or break a line.
- */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
-const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u2028-\u202E\u2060\u2066-\u2069\uFEFF]/g;
+import { replaceHiddenCharacters } from '../../../../platform/web/index.ts';
 
 /**
- * A backend's name as the app may use it: each hidden character replaced by "_", so that the
- * file, the list and every dialog show the same text and that text is the file's real name.
+ * A backend's name as the app may use it: each character that would change how the name shows
+ * without showing itself (controls, bidi marks, zero-width and other default-ignorable
+ * characters, Hangul fillers, the braille blank, lone surrogates: the phone door's own rule)
+ * replaced by "_", so that the file, the list and every dialog show the same text and that text
+ * is the file's real name. With them "invoice\u202Egpj.apk" shows as "invoicekpa.jpg" and
+ * "\u3164" as nothing at all.
  */
 export function safeName(name: string): string {
-  return name.replace(HIDDEN, '_');
+  return replaceHiddenCharacters(name, '_');
 }
