@@ -1,12 +1,13 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 import { opNames, type PhoneEvent, SECRET_HEADER } from '../protocol.ts';
 import {
+  DOOR_CONNECTIONS,
   DOOR_LIMITS,
   DoorGuard,
   DoorMessages,
@@ -52,6 +53,20 @@ describe('DoorGuard', () => {
     ['a zero-width space', { code: CODE, text: 'https://a\u200B.com/' }, DoorMessages.control],
     ['a byte-order mark', { code: CODE, text: '\uFEFFhttps://a/' }, DoorMessages.control],
     ['a line separator', { code: CODE, text: 'https://a/\u2028b' }, DoorMessages.control],
+    ...[
+      ['a Hangul filler', '\u3164'],
+      ['a Hangul choseong filler', '\u115F'],
+      ['a halfwidth Hangul filler', '\uFFA0'],
+      ['a combining grapheme joiner', '\u034F'],
+      ['a Mongolian variation selector', '\u180B'],
+      ['a variation selector', '\uFE0F'],
+      ['a braille blank', '\u2800'],
+      ['a lone surrogate', '\uD800'],
+    ].map(([n, c]): [string, { code: string; text: string }, string] => [
+      n,
+      { code: CODE, text: `https://a/x${c}.apk` },
+      DoorMessages.control,
+    ]),
   ])('judges %s', (_n, body, refusal) => {
     const verdict = new DoorGuard(CODE).judge('10.0.0.5', body);
     if (refusal === null) expect(verdict).toEqual({ text: (body as { text: string }).text });
@@ -83,18 +98,30 @@ describe('DoorGuard', () => {
     expect(guard.arrive('10.0.0.5')).toBeNull();
   });
 
-  it('lets 10 submissions a minute through, from all addresses together', () => {
+  it('takes 10 submissions a minute, from all addresses together, and counts only those it took', () => {
     const c = clock();
     const guard = new DoorGuard(CODE, c.now);
+    const submit = (from: string, code = CODE) =>
+      guard.arrive(from) ?? guard.judge(from, { code, text: 'x' });
+    // Refusals spend nothing of the shared limit: each counts against its own address only.
+    for (let i = 0; i < 30; i++) expect(submit(`10.0.1.${i}`, 'WRONG')).toMatchObject({ status: 403 });
     for (let i = 0; i < DOOR_LIMITS.submissions; i++) {
-      expect(guard.arrive(`10.0.0.${i}`)).toBeNull();
+      expect(submit(`10.0.0.${i}`)).toEqual({ text: 'x' });
       c.t += 5000;
     }
-    expect(guard.arrive('10.0.0.99')).toEqual({ status: 429, message: DoorMessages.tooMany });
+    expect(submit('10.0.0.99')).toEqual({ status: 429, message: DoorMessages.tooMany });
     // The first of the ten leaves the window 60 s after it came.
     c.t += DOOR_LIMITS.windowMs - DOOR_LIMITS.submissions * 5000;
-    expect(guard.arrive('10.0.0.99')).toBeNull();
-    expect(guard.arrive('10.0.0.98')).toEqual({ status: 429, message: DoorMessages.tooMany });
+    expect(submit('10.0.0.99')).toEqual({ text: 'x' });
+    expect(submit('10.0.0.98')).toEqual({ status: 429, message: DoorMessages.tooMany });
+  });
+
+  it('counts a submission at its acceptance, so that ones that arrived together cannot pass the limit', () => {
+    const guard = new DoorGuard(CODE);
+    const from = Array.from({ length: DOOR_LIMITS.submissions + 2 }, (_, i) => `10.0.0.${i}`);
+    expect(from.map((a) => guard.arrive(a))).toEqual(from.map(() => null));
+    const verdicts = from.map((a) => guard.judge(a, { code: CODE, text: 'x' }));
+    expect(verdicts.filter((v) => 'text' in v)).toHaveLength(DOOR_LIMITS.submissions);
   });
 });
 
@@ -174,6 +201,23 @@ function raw(
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** A bodiless request, with the answer's headers. */
+function rawWithHeaders(
+  door: URL,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: door.hostname, port: door.port, method, path: target, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -347,13 +391,10 @@ describe('the phone door', () => {
       DoorMessages.locked,
     ],
     [
-      'an eleventh submission within a minute',
-      async (d) => {
-        for (let i = 0; i < 10; i++) await raw(d.url, 'POST', '/enviar', d.body(''));
-        return raw(d.url, 'POST', '/enviar', d.body('x'));
-      },
-      429,
-      DoorMessages.tooMany,
+      'a submission typed text/plain, as a page of another site can send it',
+      (d) => raw(d.url, 'POST', '/enviar', d.body('x'), { headers: { 'content-type': 'text/plain' } }),
+      415,
+      DoorMessages.malformed,
     ],
     [
       'a body over 8 KiB',
@@ -401,6 +442,38 @@ describe('the phone door', () => {
     expect((await raw(url, 'POST', '/enviar', body('de perto'), { from: '127.0.0.6' })).status).toBe(200);
     expect(await tv.settle()).toEqual(['de perto']);
   });
+
+  it('refuses an eleventh submission within a minute, the ten sent through', async () => {
+    const { url, tv, body } = await open();
+    for (let i = 0; i < 10; i++) expect((await raw(url, 'POST', '/enviar', body(`x${i}`))).status).toBe(200);
+    const res = await raw(url, 'POST', '/enviar', body('x'));
+    expect([res.status, JSON.parse(res.text).message]).toEqual([429, DoorMessages.tooMany]);
+    expect(await tv.settle()).toHaveLength(10);
+  });
+
+  it('cannot be shut by a page of another site on the phone: it sends unread, and the phone gets through', async () => {
+    const { url, tv, body } = await open();
+    const phone = { from: '127.0.0.5' };
+    const site = { origin: 'http://site.exemplo' };
+    // What such a page sends without asking: no-cors POSTs typed text/plain, a form, no type at all.
+    const types = ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'];
+    for (let i = 0; i < 12; i++) {
+      const headers = { ...site, 'content-type': types[i % types.length] };
+      expect((await raw(url, 'POST', '/enviar', body('x', `WRONG${i}`), { ...phone, headers })).status).toBe(
+        415,
+      );
+    }
+    // JSON it may send only after a preflight, which finds nothing and grants nothing.
+    const preflight = await rawWithHeaders(url, 'OPTIONS', '/enviar', {
+      ...site,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    });
+    expect(preflight.status).toBe(404);
+    expect(Object.keys(preflight.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    expect((await raw(url, 'POST', '/enviar', body('do celular'), phone)).status).toBe(200);
+    expect(await tv.settle()).toEqual(['do celular']);
+  });
 });
 
 describe('the phone door, its connections', () => {
@@ -416,47 +489,48 @@ describe('the phone door, its connections', () => {
     });
     return { door, url: new URL(door.url) };
   }
-  /** Connections that send nothing, as a peer that wants to use up the host's open files. */
-  const idle = (port: number, from: string, n: number) =>
+  /** Connections that send their headers slowly, as peers that want to keep phones out. */
+  const slow = (port: number, from: string, n: number) =>
     Promise.all(
       Array.from(
         { length: n },
         () =>
-          new Promise<import('node:net').Socket>((resolve) => {
-            const s = connect({ port, host: '127.0.0.2', localAddress: from }, () => resolve(s));
+          new Promise<Socket>((resolve) => {
+            const s = connect({ port, host: '127.0.0.2', localAddress: from }, () => {
+              s.write('GET / HTTP/1.1\r\nHost: 127.0.0.2\r\n');
+              resolve(s);
+            });
             s.on('error', () => undefined);
           }),
       ),
     );
 
-  it('holds at most its limit at once: one more is closed, and it serves again once they go', async () => {
-    const { door, url } = await openDoor({ maxConnections: 3 });
+  it('keeps serving phones while four peers hold as many slow connections as they can', async () => {
+    const { door, url } = await openDoor({});
+    const held = (
+      await Promise.all([11, 12, 13, 14].map((n) => slow(door.port, `127.0.0.${n}`, DOOR_CONNECTIONS / 4)))
+    ).flat();
     try {
-      const held = await idle(door.port, '127.0.0.1', 3);
-      await expect(raw(url, 'GET', '/')).rejects.toThrow();
-      for (const s of held) s.destroy();
-      await expect
-        .poll(async () => (await raw(url, 'GET', '/').catch(() => ({ status: 0 }))).status)
-        .toBe(200);
+      const loads = [];
+      for (let i = 0; i < 12; i++) {
+        loads.push(await raw(url, 'GET', '/', undefined, { from: '127.0.0.20' }).catch((e) => e.code));
+      }
+      expect(loads.map((l) => l.status ?? l)).toEqual(Array(12).fill(200));
     } finally {
+      for (const s of held) s.destroy();
       await door.close();
     }
   });
 
-  it('holds at most its limit from one address, and serves the others meanwhile', async () => {
-    const { door, url } = await openDoor({ connectionsPerAddress: 2 });
+  it('makes room for a newcomer by closing the oldest idle connection', async () => {
+    const { door, url } = await openDoor({ maxConnections: 3 });
     try {
-      const held = await idle(door.port, '127.0.0.5', 2);
-      await expect(raw(url, 'GET', '/', undefined, { from: '127.0.0.5' })).rejects.toThrow();
+      const held = await slow(door.port, '127.0.0.1', 3);
+      const closed = new Promise((r) => held[0].once('close', r));
       expect((await raw(url, 'GET', '/', undefined, { from: '127.0.0.6' })).status).toBe(200);
+      await closed;
+      expect(held.slice(1).map((s) => s.destroyed)).toEqual([false, false]);
       for (const s of held) s.destroy();
-      await expect
-        .poll(
-          async () =>
-            (await raw(url, 'GET', '/', undefined, { from: '127.0.0.5' }).catch(() => ({ status: 0 })))
-              .status,
-        )
-        .toBe(200);
     } finally {
       await door.close();
     }

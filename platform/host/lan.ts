@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import {
+  hasHiddenCharacter,
   PHONE_BODY_LIMIT,
   PHONE_SUBMIT_PATH,
   PHONE_TEXT_MAX,
@@ -13,6 +14,7 @@ import {
   type PhoneReply,
 } from '../protocol.ts';
 import { createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
+import { limitConnections } from './connections.ts';
 
 /**
  * The phone door: a second listener, only when asked for, through which a phone hands a link to
@@ -66,22 +68,14 @@ export interface DoorLimits {
 export const DOOR_LIMITS: DoorLimits = { wrongCodes: 5, submissions: 10, windowMs: 60_000 };
 
 /**
- * What a link shown on the TV must not hold: controls (C0, DEL, C1), and the characters that
- * change how the text around them shows without showing themselves: every format character
- * (bidirectional marks, embeddings, overrides and isolates, zero-width space, joiners, word
- * joiner, soft hyphen, invisible operators, tags, byte-order mark), and the line and paragraph
- * separators. With them "https://x/\u202Egpj.apk" shows on the TV as "https://x/kpa.jpg".
- */
-const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
-
-/**
  * The door's rules for a submission, apart from the network: who is locked out, how many may
  * come, whether the code and the text are acceptable. The clock is given, so the minute can be
  * walked through in a test.
  *
- * `arrive` runs before the body is read; `judge` runs on the parsed body. Every submission
- * that an unlocked address makes counts against the shared limit, a refused one as well: the
- * limit also caps how many codes can be tried per minute from all addresses together.
+ * `arrive` runs before the body is read; `judge` runs on the parsed body. Refusals count
+ * against their own address only (a wrong code, a body that cannot be read), towards its
+ * lock-out; the shared limit counts accepted submissions only, so that nobody can spend it
+ * without the code. What caps the codes tried is the lock-out of each address.
  */
 export class DoorGuard {
   private readonly _code: Buffer;
@@ -103,7 +97,6 @@ export class DoorGuard {
     this._forget(t);
     if ((this._lockedUntil.get(address) ?? 0) > t) return { status: 429, message: DoorMessages.locked };
     if (this._recent.length >= this.limits.submissions) return { status: 429, message: DoorMessages.tooMany };
-    this._recent.push(t);
     return null;
   }
 
@@ -119,14 +112,18 @@ export class DoorGuard {
     if (typeof text !== 'string') return { status: 400, message: DoorMessages.malformed };
     if (text === '') return { status: 400, message: DoorMessages.empty };
     if ([...text].length > PHONE_TEXT_MAX) return { status: 400, message: DoorMessages.tooLong };
-    if (HIDDEN.test(text)) return { status: 400, message: DoorMessages.control };
+    if (hasHiddenCharacter(text)) return { status: 400, message: DoorMessages.control };
+    // Counted here, on acceptance: submissions that came together all passed `arrive`.
+    const t = this.now();
+    this._forget(t);
+    if (this._recent.length >= this.limits.submissions) return { status: 429, message: DoorMessages.tooMany };
+    this._recent.push(t);
     return { text };
   }
 
   /**
-   * A submission from `address` whose body could not be read (not JSON, another type, too
-   * big) counts as a wrong code: otherwise such bodies would spend the shared limit without
-   * ever locking their sender out, and keep the real phone's submissions refused.
+   * A submission from `address` whose JSON body could not be read (malformed, too big) counts
+   * as a wrong code, as a body without the code would.
    */
   refused(address: string): void {
     this._wrongCode(address);
@@ -262,6 +259,11 @@ export function phonePageFiles(distDir: string): string[] {
   return [...files].filter((f) => existsSync(join(distDir, f)));
 }
 
+/** `application/json`, with parameters or none, in any case: the one type the door reads. */
+function isJson(contentType: string | undefined): boolean {
+  return /^application\/json[ \t]*(;|$)/i.test(contentType ?? '');
+}
+
 const NOT_FOUND: Verdict = { status: 404, message: 'Não encontrado.' };
 
 /** What the router matched, for the boundary: every route of the door is a page route. */
@@ -293,14 +295,20 @@ export interface PhoneDoorOptions {
  */
 export const DOOR_CONNECTIONS = 64;
 /**
- * Most connections the door holds at once from one address, so that one peer cannot hold them
- * all. A phone's browser opens six or so to load the page.
+ * Most connections the door holds at once from one address, so that a few peers cannot hold
+ * them all: four addresses holding 16 each once kept every phone out. A phone's browser opens
+ * six or so to load the page.
  */
-export const DOOR_CONNECTIONS_PER_ADDRESS = 16;
-/** A connection that sends nothing for this long is closed. */
-const DOOR_IDLE_MS = 10_000;
-/** A request must have come whole within this long (its headers and its body). */
-const DOOR_REQUEST_MS = 15_000;
+export const DOOR_CONNECTIONS_PER_ADDRESS = 8;
+/**
+ * How long a connection may go without a whole request (from its opening, or from its last
+ * answer): a phone sends its request at once, and a slow connection keeps a place from a phone.
+ */
+const DOOR_IDLE_MS = 3_000;
+/** A request must have come whole within this long (its headers and its body, at most 8 KiB). */
+const DOOR_REQUEST_MS = 5_000;
+/** A connection on which nothing moves, either way, for this long is closed. */
+const DOOR_SILENT_MS = 10_000;
 
 export interface PhoneDoor {
   /** The URL to open on the phone, with the pairing code in its fragment. */
@@ -321,23 +329,16 @@ export async function startPhoneDoor(opts: PhoneDoorOptions): Promise<PhoneDoor>
     logger: false,
     bodyLimit: PHONE_BODY_LIMIT,
     forceCloseConnections: true,
-    connectionTimeout: DOOR_IDLE_MS,
+    connectionTimeout: DOOR_SILENT_MS,
     requestTimeout: DOOR_REQUEST_MS,
-    keepAliveTimeout: 5_000,
+    keepAliveTimeout: DOOR_IDLE_MS,
+    // Node looks at unfinished requests every 30 s unless told otherwise.
+    http: { connectionsCheckingInterval: 1_000 },
   });
-  door.server.maxConnections = opts.maxConnections ?? DOOR_CONNECTIONS;
-  const perAddress = new Map<string, number>();
-  const mostPerAddress = opts.connectionsPerAddress ?? DOOR_CONNECTIONS_PER_ADDRESS;
-  door.server.on('connection', (socket) => {
-    const from = socket.remoteAddress ?? '';
-    const held = perAddress.get(from) ?? 0;
-    if (held >= mostPerAddress) return void socket.destroy();
-    perAddress.set(from, held + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(from) ?? 1) - 1;
-      if (left > 0) perAddress.set(from, left);
-      else perAddress.delete(from);
-    });
+  limitConnections(door.server, {
+    most: opts.maxConnections ?? DOOR_CONNECTIONS,
+    perAddress: opts.connectionsPerAddress ?? DOOR_CONNECTIONS_PER_ADDRESS,
+    idleMs: DOOR_IDLE_MS,
   });
   const answer = (reply: FastifyReply, v: Verdict) =>
     reply.code(v.status).send({ message: v.message } satisfies PhoneReply);
@@ -358,6 +359,13 @@ export async function startPhoneDoor(opts: PhoneDoorOptions): Promise<PhoneDoor>
       );
     }
     if (req.routeOptions.url === PHONE_SUBMIT_PATH) {
+      // Only JSON is read. A page of another site can send text/plain or a form here without
+      // asking, but JSON only after a preflight, which the door does not answer (OPTIONS finds
+      // no route). Another type is refused unread and counts nowhere: such a page can neither
+      // try a code nor spend a limit, nor lock the phone it runs on out.
+      if (!isJson(req.headers['content-type'])) {
+        return answer(reply, { status: 415, message: DoorMessages.malformed });
+      }
       const arrival = guard.arrive(req.socket.remoteAddress ?? '');
       if (arrival) return answer(reply, arrival);
     }

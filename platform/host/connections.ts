@@ -1,0 +1,94 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** Most connections held at once. */
+  most: number;
+  /** Most connections held at once from one address; any number when absent. */
+  perAddress?: number;
+  /**
+   * How long a connection may stay idle: from its opening to its first whole request, and from
+   * the end of one answer to the next whole request.
+   */
+  idleMs: number;
+}
+
+/**
+ * Bounds the connections `server` holds, and how long they stay without a request.
+ *
+ * A connection is busy while a request on it is being answered (a stream included), idle
+ * otherwise: before its first request is whole (headers still coming, a byte at a time or not
+ * at all), and between requests. An idle connection is closed after `idleMs`, whatever it
+ * trickles meanwhile; Node's own timers would leave one that sends nothing open, and look at
+ * unfinished headers only every 30 s.
+ *
+ * When one more connection would pass a limit, the oldest idle connection within that limit is
+ * closed to make room; only when every one there is busy is the newcomer closed instead. So a
+ * peer that opens connections and sends nothing cannot keep the page out: each connection of
+ * the page sheds one of the peer's, and is busy as soon as its request has come. Refusing the
+ * newcomer, as `maxConnections` does, would let the peer hold every place. A client whose idle
+ * kept-alive connection is closed opens another for its next request, as browsers do whenever
+ * a server closes one.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
+  // A Set keeps insertion order: the first entry is the oldest.
+  const held = new Set<Socket>();
+  const byAddress = new Map<string, Set<Socket>>();
+  /** Requests being answered on each busy connection. */
+  const busy = new Map<Socket, number>();
+  /** The closing timer of each idle connection. */
+  const idle = new Map<Socket, NodeJS.Timeout>();
+
+  const startIdle = (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), limits.idleMs);
+    timer.unref();
+    idle.set(socket, timer);
+  };
+  const stopIdle = (socket: Socket) => {
+    clearTimeout(idle.get(socket));
+    idle.delete(socket);
+  };
+  const forget = (socket: Socket, from: string) => {
+    stopIdle(socket);
+    held.delete(socket);
+    busy.delete(socket);
+    const mine = byAddress.get(from);
+    mine?.delete(socket);
+    if (mine?.size === 0) byAddress.delete(from);
+  };
+  /** Closes the oldest idle connection of `among`; false when all of them are busy. */
+  const shedOldestIdle = (among: Iterable<Socket>): boolean => {
+    for (const socket of among) {
+      if (busy.has(socket)) continue;
+      forget(socket, socket.remoteAddress ?? '');
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const from = socket.remoteAddress ?? '';
+    const mine = byAddress.get(from);
+    if (limits.perAddress !== undefined && mine && mine.size >= limits.perAddress && !shedOldestIdle(mine)) {
+      return void socket.destroy();
+    }
+    if (held.size >= limits.most && !shedOldestIdle(held)) return void socket.destroy();
+    held.add(socket);
+    byAddress.set(from, (byAddress.get(from) ?? new Set()).add(socket));
+    startIdle(socket);
+    socket.once('close', () => forget(socket, from));
+  });
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    if (!held.has(socket)) return;
+    stopIdle(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) return void busy.set(socket, left);
+      busy.delete(socket);
+      if (held.has(socket) && !socket.destroyed) startIdle(socket);
+    });
+  });
+}
