@@ -85,16 +85,19 @@ test('opening rows: the opener gets the full path; an APK without permission sho
   await resize(page, 1280, 720);
   const downs = join(app.dataDir, 'external/downs');
 
-  // app.APK is not an APK: it opens without any dialog.
+  // app.APK is an APK whatever the case of its ending: the dialog shows, and the file goes to
+  // the opener as well.
   await focusRow(page, 'Abrir app.APK');
   await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Pavuro' });
+  await expect(dialog).toBeVisible();
   await expect.poll(() => app?.opened()).toEqual([`${downs}/app.APK`]);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeHidden();
 
   await page.keyboard.press('ArrowDown');
   expect(await focusedName(page)).toBe('Abrir app.apk');
   await page.keyboard.press('Enter');
-  const dialog = page.getByRole('dialog', { name: 'Pavuro' });
   await expect(dialog).toBeVisible();
   await expect(
     dialog.getByText(

@@ -49,9 +49,16 @@ export function targetPath(folder: string, fileName: string): string | null {
   return parts.length === 0 ? null : `${folder}/${parts.join('/')}`;
 }
 
-/** A file is an APK when the part of its name after the last "." is exactly "apk". */
+/**
+ * A file is an APK when the file its name lands on (made safe, as {@link targetPath} resolves
+ * it: "app.apk/" is the file app.apk) ends in "." and "apk" in any case. The system's opener
+ * decides on that file, whatever the case of its ending, and so hands app.APK to the package
+ * installer as it does app.apk. An ending such as "apk?x=1" is another type.
+ */
 export function isApk(fileName: string): boolean {
-  return fileName.split('.').pop() === 'apk' && fileName.includes('.');
+  const path = targetPath('', safeName(fileName));
+  const file = path?.slice(path.lastIndexOf('/') + 1) ?? '';
+  return /\.apk$/i.test(file);
 }
 
 /**

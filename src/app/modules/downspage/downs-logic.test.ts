@@ -51,8 +51,13 @@ describe('file names', () => {
 
   it.each([
     ['app.apk', true],
-    ['app.APK', false],
+    ['app.APK', true],
+    ['App.Apk', true],
+    ['app.apk/', true],
+    ['pasta/app.apk//', true],
+    ['app.apk/../video.mp4', false],
     ['app.apk?x=1', false],
+    ['app.ap\u200Bk', false],
     ['apk', false],
     ['video.mp4', false],
   ])('%s is an APK: %s', (name, apk) => {
