@@ -92,3 +92,12 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     });
   });
 }
+
+/**
+ * The bridge listener's bounds. It is on 127.0.0.1, where every local user can connect: held
+ * without bound, a thousand idle connections from one of them used up the host's open files and
+ * every call of the page failed. A browser opens six connections to one host, so a few windows
+ * stay far below; an idle one goes after 5 s (Fastify's default keeps it 72 s, and Node closes
+ * one that never sends anything only after minutes).
+ */
+export const BRIDGE_LIMITS: ConnectionLimits = { most: 128, idleMs: 5_000 };

@@ -19,6 +19,7 @@ import {
   VERSION_HEADER,
 } from '../protocol.ts';
 import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
+import { BRIDGE_LIMITS, limitConnections } from './connections.ts';
 import { failure } from './failures.ts';
 import { type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
 import { type DocumentState, DocumentsService } from './services/documents.ts';
@@ -102,6 +103,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     bodyLimit: BODY_LIMIT,
     // The page keeps connections open; closing the app must not wait for them.
     forceCloseConnections: true,
+    keepAliveTimeout: BRIDGE_LIMITS.idleMs,
     // Requests are checked as they come: nothing stripped, nothing coerced.
     // The schemas are our own constants (protocol.ts): checking them against the meta-schema at
     // every start would cost more than the rest of the routes together.
@@ -110,6 +112,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
   });
+  limitConnections(app.server, BRIDGE_LIMITS);
   let expectedHost = '';
   const boundary = createBoundary({ secret, secretHeader: SECRET_HEADER, hosts: () => [expectedHost] });
 
