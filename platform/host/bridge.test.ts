@@ -101,6 +101,14 @@ describe('bridge', () => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name)).toBe(value);
   });
 
+  it('keeps the launch page out of the browser cache, with the secret in its URL or not', async () => {
+    const stored = async (target: string) =>
+      (await fetch(`${host.origin}${target}`)).headers.get('cache-control');
+    expect([await stored(`/?key=${host.secret}`), await stored('/'), await stored('/missing?key=x')]).toEqual(
+      ['no-store', 'no-store', 'no-store'],
+    );
+  });
+
   it.each([
     ['the server answers 404', '/missing', 'x.bin', 'o servidor respondeu 404'],
     ["a folder is in the target's place", '/file', 'a-folder', 'há uma pasta onde deveria haver um arquivo'],

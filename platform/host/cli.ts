@@ -5,7 +5,7 @@ import open from 'open';
 import { type EmbeddedBackends, startEmbeddedBackends } from '../../backends/index.ts';
 import { type DataLock, takeDataLock } from './data-lock.ts';
 import { keepBrowserOpen } from './kiosk.ts';
-import { writeLaunchPage } from './launch-page.ts';
+import { kioskArgs, writeLaunchPage } from './launch-page.ts';
 import { startHost } from './server.ts';
 import {
   checkDataDir,
@@ -147,17 +147,7 @@ function openBrowser(url: string, settings: HostSettings, giveUp: () => void): {
     return null;
   }
   const page = launchPage(url);
-  const args = [
-    '--kiosk',
-    `--app=${page}`,
-    // A profile of its own: with the user's, a Chromium already running would take the window
-    // and this one would exit at once, which the watch would take for a crash.
-    `--user-data-dir=${join(settings.dataDir, 'browser')}`,
-    '--no-first-run',
-    '--disable-background-networking',
-  ];
-  // Chromium refuses to start as root without it; ordinary users keep the sandbox.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = kioskArgs(page, join(settings.dataDir, 'browser'));
   const kiosk = keepBrowserOpen({ browser, args, say: (line) => console.error(line), giveUp });
   // Closing the app closes the kiosk window that it opened.
   process.once('exit', () => kiosk.stop());

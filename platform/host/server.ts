@@ -22,6 +22,7 @@ import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from
 import { BRIDGE_LIMITS, limitConnections } from './connections.ts';
 import { failure } from './failures.ts';
 import { type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
+import { keepsOutOfCache } from './launch-page.ts';
 import { type DocumentState, DocumentsService } from './services/documents.ts';
 import { DownloadService, throttleProgress } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
@@ -126,8 +127,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return reply.code(410).send({ error: 'O Pavuro foi reiniciado; a janela recomeça', code: 'restarted' });
     }
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    if (keepsOutOfCache(req.raw.url ?? '')) reply.header('cache-control', 'no-store');
     return payload;
   });
   // The store document crosses the bridge as its bytes: no JSON parse, no text decoding here.

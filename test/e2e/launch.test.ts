@@ -113,3 +113,52 @@ test('the launcher reads its code cache at later starts rather than writing it a
   const after = statSync(join(scratch, 'build', file));
   expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
 });
+
+/** Every file under `dir` whose bytes hold `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .filter((file) => {
+      try {
+        return readFileSync(file).includes(text);
+      } catch {
+        return false;
+      }
+    });
+}
+
+test("the kiosk's Chromium keeps nothing of the launch URL in its profile", async () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'pavuro-kiosk-'));
+  const profile = join(scratch, 'profile');
+  const browser = join(scratch, 'chromium.sh');
+  // Debian's Chromium with the host's own command line, headless, on a profile of this test's,
+  // telling its DevTools port so that the test can see where its page is.
+  writeFileSync(
+    browser,
+    `#!/bin/sh\nexec "\${PAVURO_CHROMIUM:-chromium}" --headless=new --user-data-dir='${profile}' --remote-debugging-port=0 "$@"\n`,
+  );
+  chmodSync(browser, 0o755);
+  const kiosk = await launch({ args: ['--kiosk'], env: { PAVURO_BROWSER: browser, DISPLAY: ':404' } });
+  const launchUrl = new URL(kiosk.url);
+  const secret = launchUrl.searchParams.get('key') ?? '';
+  const pages = async (): Promise<string[]> => {
+    try {
+      const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
+      return list.map((p) => p.url);
+    } catch {
+      return [];
+    }
+  };
+  try {
+    // The app is in once its page has taken the secret out of the address bar.
+    await expect.poll(pages, { timeout: 30_000 }).toContain(`${launchUrl.origin}/`);
+  } finally {
+    await kiosk.stop();
+  }
+  // The host's end closes the browser it opened; a profile in use holds this lock.
+  await expect.poll(() => existsSync(join(profile, 'SingletonLock')), { timeout: 30_000 }).toBe(false);
+  expect(secret).not.toBe('');
+  expect(filesHolding(profile, secret)).toEqual([]);
+});
