@@ -6,6 +6,8 @@ export interface ConnectionLimits {
   most: number;
   /** Most connections held at once from one address; any number when absent. */
   perAddress?: number;
+  /** What counts as one address for `perAddress` (default: the address itself). */
+  addressOf?: (address: string) => string;
   /**
    * How long a connection may stay idle: from its opening to its first whole request, and from
    * the end of one answer to the next whole request.
@@ -31,8 +33,10 @@ export interface ConnectionLimits {
  * a server closes one.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  // A Set keeps insertion order: the first entry is the oldest.
-  const held = new Set<Socket>();
+  // Each connection held, with the address it counts for. A Map keeps insertion order: the
+  // first entry is the oldest.
+  const held = new Map<Socket, string>();
+  const addressOf = limits.addressOf ?? ((address: string) => address);
   const byAddress = new Map<string, Set<Socket>>();
   /** Requests being answered on each busy connection. */
   const busy = new Map<Socket, number>();
@@ -48,7 +52,9 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     clearTimeout(idle.get(socket));
     idle.delete(socket);
   };
-  const forget = (socket: Socket, from: string) => {
+  const forget = (socket: Socket) => {
+    const from = held.get(socket);
+    if (from === undefined) return;
     stopIdle(socket);
     held.delete(socket);
     busy.delete(socket);
@@ -60,7 +66,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const shedOldestIdle = (among: Iterable<Socket>): boolean => {
     for (const socket of among) {
       if (busy.has(socket)) continue;
-      forget(socket, socket.remoteAddress ?? '');
+      forget(socket);
       socket.destroy();
       return true;
     }
@@ -68,16 +74,16 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   };
 
   server.on('connection', (socket: Socket) => {
-    const from = socket.remoteAddress ?? '';
+    const from = addressOf(socket.remoteAddress ?? '');
     const mine = byAddress.get(from);
     if (limits.perAddress !== undefined && mine && mine.size >= limits.perAddress && !shedOldestIdle(mine)) {
       return void socket.destroy();
     }
-    if (held.size >= limits.most && !shedOldestIdle(held)) return void socket.destroy();
-    held.add(socket);
+    if (held.size >= limits.most && !shedOldestIdle(held.keys())) return void socket.destroy();
+    held.set(socket, from);
     byAddress.set(from, (byAddress.get(from) ?? new Set()).add(socket));
     startIdle(socket);
-    socket.once('close', () => forget(socket, from));
+    socket.once('close', () => forget(socket));
   });
   server.on('request', (req, res) => {
     const socket = req.socket;

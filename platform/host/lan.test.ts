@@ -13,6 +13,7 @@ import {
   DoorMessages,
   doorHosts,
   PhoneInbox,
+  peerOf,
   reachableAddress,
   startPhoneDoor,
 } from './lan.ts';
@@ -86,6 +87,25 @@ describe('DoorGuard', () => {
     c.t += DOOR_LIMITS.windowMs - 1000;
     expect(guard.arrive('10.0.0.5')).toBeNull();
     expect(guard.judge('10.0.0.5', { code: CODE, text: 'x' })).toEqual({ text: 'x' });
+  });
+
+  it('counts the addresses of one IPv6 /64 as one peer, which one host can fill', () => {
+    const guard = new DoorGuard(CODE);
+    for (let i = 1; i <= DOOR_LIMITS.wrongCodes; i++) guard.judge(`2001:db8:1:2::${i}`, { code: 'WRONG' });
+    expect(guard.arrive('2001:db8:1:2:ffff::9')).toMatchObject({ message: DoorMessages.locked });
+    expect(guard.arrive('2001:db8:1:3::1')).toBeNull();
+  });
+
+  it.each([
+    ['192.168.0.7', '192.168.0.7'],
+    ['::ffff:192.168.0.7', '192.168.0.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8::1.2.3.4', '2001:db8:0:0::/64'],
+  ])('takes %s for the peer %s', (address, peer) => {
+    expect(peerOf(address)).toBe(peer);
   });
 
   it('forgets wrong codes older than a minute', () => {

@@ -68,6 +68,27 @@ export interface DoorLimits {
 export const DOOR_LIMITS: DoorLimits = { wrongCodes: 5, submissions: 10, windowMs: 60_000 };
 
 /**
+ * The peer an address stands for, which the door's limits count as one: an IPv4 address itself
+ * (also when it comes mapped into IPv6), an IPv6 address its /64, the block a network gives
+ * each of its hosts and within which one host may take as many addresses as it likes.
+ */
+export function peerOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  const bare = address.replace(/%.*$/, '');
+  if (isIP(bare) !== 6) return address;
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const [head, tail] = bare.includes('::') ? bare.split('::').map(groups) : [groups(bare), []];
+  // A dotted IPv4 ending takes two groups; it is never within the first four.
+  const count = (g: string[]) => g.reduce((n, x) => n + (x.includes('.') ? 2 : 1), 0);
+  const all = [...head, ...Array(8 - count(head) - count(tail)).fill('0'), ...tail];
+  return `${all
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
  * The door's rules for a submission, apart from the network: who is locked out, how many may
  * come, whether the code and the text are acceptable. The clock is given, so the minute can be
  * walked through in a test.
@@ -93,9 +114,10 @@ export class DoorGuard {
 
   /** A refusal for a submission from `address` before its body is read, or null to go on. */
   arrive(address: string): Verdict | null {
+    const peer = peerOf(address);
     const t = this.now();
     this._forget(t);
-    if ((this._lockedUntil.get(address) ?? 0) > t) return { status: 429, message: DoorMessages.locked };
+    if ((this._lockedUntil.get(peer) ?? 0) > t) return { status: 429, message: DoorMessages.locked };
     if (this._recent.length >= this.limits.submissions) return { status: 429, message: DoorMessages.tooMany };
     return null;
   }
@@ -130,13 +152,14 @@ export class DoorGuard {
   }
 
   private _wrongCode(address: string): void {
+    const peer = peerOf(address);
     const t = this.now();
-    const times = [...(this._wrong.get(address) ?? []), t];
+    const times = [...(this._wrong.get(peer) ?? []), t];
     if (times.length >= this.limits.wrongCodes) {
-      this._lockedUntil.set(address, t + this.limits.windowMs);
-      this._wrong.delete(address);
+      this._lockedUntil.set(peer, t + this.limits.windowMs);
+      this._wrong.delete(peer);
     } else {
-      this._wrong.set(address, times);
+      this._wrong.set(peer, times);
     }
   }
 
@@ -295,9 +318,9 @@ export interface PhoneDoorOptions {
  */
 export const DOOR_CONNECTIONS = 64;
 /**
- * Most connections the door holds at once from one address, so that a few peers cannot hold
- * them all: four addresses holding 16 each once kept every phone out. A phone's browser opens
- * six or so to load the page.
+ * Most connections the door holds at once from one peer (an address, an IPv6 /64: see
+ * {@link peerOf}), so that a few peers cannot hold them all: four addresses holding 16 each once
+ * kept every phone out. A phone's browser opens six or so to load the page.
  */
 export const DOOR_CONNECTIONS_PER_ADDRESS = 8;
 /**
@@ -338,6 +361,7 @@ export async function startPhoneDoor(opts: PhoneDoorOptions): Promise<PhoneDoor>
   limitConnections(door.server, {
     most: opts.maxConnections ?? DOOR_CONNECTIONS,
     perAddress: opts.connectionsPerAddress ?? DOOR_CONNECTIONS_PER_ADDRESS,
+    addressOf: peerOf,
     idleMs: DOOR_IDLE_MS,
   });
   const answer = (reply: FastifyReply, v: Verdict) =>
