@@ -96,7 +96,7 @@ export function peerOf(address: string): string {
  * `arrive` runs before the body is read; `judge` runs on the parsed body. Refusals count
  * against their own address only (a wrong code, a body that cannot be read), towards its
  * lock-out; the shared limit counts accepted submissions only, so that nobody can spend it
- * without the code. What caps the codes tried is the lock-out of each address.
+ * without the code. What caps the codes tried is the lock-out of each peer ({@link peerOf}).
  */
 export class DoorGuard {
   private readonly _code: Buffer;
