@@ -121,7 +121,7 @@ describe('the kiosk browser', () => {
       expect(await host.exited).not.toBe(0);
       expect(browser.starts()).toHaveLength(4);
       for (const start of browser.starts())
-        expect(start).toMatch(/--kiosk --app=file:\S+ --user-data-dir=\S+/);
+        expect(start).toMatch(/--kiosk --app=file:\S+ --incognito --user-data-dir=\S+/);
       expect(host.out().match(/the browser exited \(status 0\); starting it again/g)).toHaveLength(3);
       expect(host.out()).toMatch(
         /exited \(status 0\) again after 3 restarts within 60 s; Pavuro ends with a failure/,

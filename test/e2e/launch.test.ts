@@ -130,16 +130,16 @@ function filesHolding(dir: string, text: string): string[] {
 
 test("the kiosk's Chromium keeps nothing of the launch URL in its profile", async () => {
   const scratch = mkdtempSync(join(tmpdir(), 'pavuro-kiosk-'));
-  const profile = join(scratch, 'profile');
   const browser = join(scratch, 'chromium.sh');
-  // Debian's Chromium with the host's own command line, headless, on a profile of this test's,
+  // Debian's Chromium with the host's own command line (its profile folder too), headless,
   // telling its DevTools port so that the test can see where its page is.
   writeFileSync(
     browser,
-    `#!/bin/sh\nexec "\${PAVURO_CHROMIUM:-chromium}" --headless=new --user-data-dir='${profile}' --remote-debugging-port=0 "$@"\n`,
+    `#!/bin/sh\nexec "\${PAVURO_CHROMIUM:-chromium}" --headless=new --remote-debugging-port=0 "$@"\n`,
   );
   chmodSync(browser, 0o755);
   const kiosk = await launch({ args: ['--kiosk'], env: { PAVURO_BROWSER: browser, DISPLAY: ':404' } });
+  const profile = join(kiosk.dataDir, 'browser');
   const launchUrl = new URL(kiosk.url);
   const secret = launchUrl.searchParams.get('key') ?? '';
   const pages = async (): Promise<string[]> => {
