@@ -94,7 +94,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const downloads = new DownloadService(network, storage, opts.connections);
   /** Downloads under way, each with what ends it and what settles once its partial file is gone. */
   const running = new Set<Running>();
-  const opener = new Opener(opts.opener);
+  const opener = new Opener(opts.opener, resolve(opts.dataDir, 'run', 'opened'));
+  await opener.prepare();
   const inbox = new PhoneInbox();
   const validators = lazyValidators();
 
@@ -190,8 +191,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     'phone.links': () => {
       throw new Error('phone.links streams its answer');
     },
-    'opener.open': ({ path }) => {
-      opener.open(storage.confine(path));
+    'opener.open': async ({ path }) => {
+      await opener.open(await storage.openFile(path));
       return {};
     },
     'permissions.status': () => ({ status: permissions.status() }),
@@ -315,6 +316,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       await network.reset();
       await door?.close();
       await app.close();
+      await opener.dispose();
     },
   };
 }

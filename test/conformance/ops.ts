@@ -158,7 +158,11 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
       }),
   },
   'opener.open': {
-    valid: (c) => ({ path: `${c.work}/open-${c.next()}.txt` }),
+    valid: async (c) => {
+      const path = `${c.work}/open-${c.next()}.txt`;
+      await makeFile(c, path);
+      return { path };
+    },
     probe: async (c) => c.t.local?.opened() ?? null,
     async answer(res, c, req) {
       expect(res).toEqual({});

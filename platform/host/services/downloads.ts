@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { constants, existsSync } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readlink, realpath, rename, unlink } from 'node:fs/promises';
-import { dirname, join, relative, sep } from 'node:path';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, open, rename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Readable, Transform } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Dispatcher } from 'undici';
 import type { DownloadEvent } from '../../protocol.ts';
 import { systemFailure } from '../failures.ts';
-import { type ExternalStorage, isInside, PARTIAL_MODE } from './external-storage.ts';
-import { makeDirs, writeAll } from './make-dirs.ts';
+import { type Folder, openFolderAt, PathRefusedError } from './confined-fs.ts';
+import { type ExternalStorage, PARTIAL_MODE } from './external-storage.ts';
+import { writeAll } from './make-dirs.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
 import { type BodySource, type Reply, readableSource, requestReply } from './reply.ts';
 import {
@@ -270,7 +271,8 @@ export class DownloadService {
     }
     let folder: Folder;
     try {
-      folder = await openFolder(this.storage.root, dirname(target));
+      // Every folder on the way is made and opened inside the one before it, none through a link.
+      folder = (await openFolderAt(this.storage.root, this.storage.names(dirname(target)), true)) as Folder;
     } catch (err) {
       res.body.destroy();
       throw asWriteError(err);
@@ -533,6 +535,7 @@ function asDownloadError(err: unknown): Error {
 
 function asWriteError(err: unknown): Error {
   if (err instanceof DownloadError || err instanceof NetworkError) return err;
+  if (err instanceof PathRefusedError) return new DownloadError(err.message, 403);
   const e = err as NodeJS.ErrnoException;
   if (e?.code === 'ENOSPC' || e?.code === 'EISDIR') return new DownloadError(systemFailure(e.code), 500);
   if (e?.code?.startsWith('E')) return new DownloadError(`falha ao gravar o arquivo: ${e.code}`, 500);
@@ -635,61 +638,6 @@ function decode(body: Reply['body'], chain: (() => Transform)[]): BodySource {
     stream = stream.pipe(inflate);
   }
   return readableSource(stream);
-}
-
-/** Whether this system names an open directory by /proc/self/fd/N (Linux). */
-const FD_PATHS = existsSync('/proc/self/fd');
-
-/**
- * A folder held open: its entries are named through the open handle, so they stay in this
- * folder whatever happens to its path afterwards.
- */
-export interface Folder {
-  /** A path that names `name` inside this very folder. */
-  entry(name: string): string;
-  close(): Promise<void>;
-}
-
-/**
- * Opens `path` (a folder inside `root`), creating the missing folders one by one, each inside
- * the one opened before it, and checks after each opening that the opened folder really lies in
- * `root`: a symbolic link to elsewhere, planted before or swapped in meanwhile, is refused.
- */
-export async function openFolder(root: string, path: string): Promise<Folder> {
-  const realRoot = await realpath(root);
-  if (!FD_PATHS) {
-    // Without directory handles by path, the best left is to check where the folder really is.
-    await makeDirs(path);
-    const real = await realpath(path);
-    if (real !== realRoot && !isInside(real, realRoot))
-      throw new DownloadError('pasta fora do armazenamento do app', 403);
-    return { entry: (name) => join(real, name), close: async () => undefined };
-  }
-  const at = (dir: FileHandle, name: string) => `/proc/self/fd/${dir.fd}/${name}`;
-  const check = async (dir: FileHandle) => {
-    const real = await readlink(`/proc/self/fd/${dir.fd}`);
-    if (real !== realRoot && !isInside(real, realRoot)) {
-      throw new DownloadError('pasta fora do armazenamento do app', 403);
-    }
-  };
-  let dir = await open(root, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await check(dir);
-    for (const part of relative(root, path).split(sep).filter(Boolean)) {
-      await mkdir(at(dir, part)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'EEXIST') throw err;
-      });
-      const next = await open(at(dir, part), constants.O_RDONLY | constants.O_DIRECTORY);
-      await dir.close();
-      dir = next;
-      await check(dir);
-    }
-  } catch (err) {
-    await dir.close().catch(() => undefined);
-    throw err;
-  }
-  const held = dir;
-  return { entry: (name) => at(held, name), close: () => held.close().catch(() => undefined) };
 }
 
 /**
