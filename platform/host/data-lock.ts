@@ -1,17 +1,29 @@
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
-import { createConnection, createServer, type Server } from 'node:net';
+import { chmod, realpath, unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { privateFolder } from './services/confined-fs.ts';
+import { makeDirs } from './services/make-dirs.ts';
 
 /**
- * One host per data directory. The running host holds a Unix socket in the data directory
- * (mode 0600): the kernel lets only one process listen on it, and ends that when the process
- * ends, however it ends, so a killed host never leaves a lock that stands. A second host finds
- * the socket taken, asks the running one for its launch URL through it, and stops; a socket
- * file that nobody listens on any more (the host was killed) is removed and taken.
+ * One host per data directory.
  *
- * The URL carries the launch secret, so only the same user may ask: the socket's mode says so.
+ * The lock is a Unix socket in Linux's abstract namespace, named after the data directory's
+ * real path: the kernel lets only one process bind a name, and frees it when that process ends,
+ * however it ends. No file stands for it, so a killed host leaves no lock behind and no start
+ * can take the lock from a running host by removing a file. That socket answers nothing: any
+ * local user may connect to an abstract one.
+ *
+ * The launch URL (it carries the secret) is told on a second socket, the channel: a file in a
+ * folder of this user's closed to others (mode 0700, made and checked before the socket is),
+ * so that no other user can connect from the moment the socket exists. Only the lock's holder
+ * makes the channel: a channel file left by a killed host is replaced by the next holder.
+ * A second start finds the lock taken, asks the channel for the URL, and stops.
+ *
+ * What remains: another local user who binds the same abstract name first keeps every host
+ * from starting on that data directory (they learn nothing by it); abstract names are per
+ * network namespace, so hosts in two namespaces do not see each other's lock.
  */
 export interface DataLock {
   /** The launch URL to hand to a second start; asks wait until it is known. */
@@ -27,45 +39,70 @@ const MAX_SOCKET_PATH = 100;
 /** How long a second start waits for the running host's answer. */
 const ANSWER_MS = 15_000;
 
+/** How long a start waits for the lock's holder to open its channel (it does so at once). */
+const CHANNEL_MS = 5_000;
+
 export async function takeDataLock(dataDir: string, answerMs = ANSWER_MS): Promise<LockOutcome> {
-  const path = await socketPath(dataDir);
-  for (let attempt = 0; ; attempt++) {
-    let url: string | null = null;
-    const waiting = new Set<import('node:net').Socket>();
-    const server = createServer((socket) => {
-      socket.on('error', () => undefined);
-      if (url !== null) socket.end(`${url}\n`);
-      else waiting.add(socket);
-    });
-    const listening = await listen(server, path);
-    if (listening === 'taken') {
-      const answer = await ask(path, answerMs);
-      if (answer.url) return { running: answer.url };
-      // A host that takes the connection and never answers (stopped, or hung) is not waited for
-      // again: whatever holds the lock, this start cannot have the data dir.
-      if (answer.silent) throw noAnswer(path);
-      // Nobody listens there any more: a host was killed. Another may be starting: try again.
-      if (answer.stale) await unlink(path).catch(() => undefined);
-      else await new Promise((r) => setTimeout(r, 200));
-      if (attempt < 20) continue;
-      throw noAnswer(path);
+  await makeDirs(dataDir);
+  const real = await realpath(dataDir);
+  const name = `\0pavuro-lock-${createHash('sha256').update(real).digest('hex').slice(0, 40)}`;
+  const channel = await channelPath(real);
+  const until = Date.now() + CHANNEL_MS;
+  for (;;) {
+    // Whoever connects to the lock learns nothing: the connection is dropped at once.
+    const lock = createServer((socket) => socket.destroy());
+    if ((await listen(lock, name)) === 'ok') {
+      try {
+        return { lock: await openChannel(lock, channel) };
+      } catch (err) {
+        lock.close();
+        throw err;
+      }
     }
-    await chmod(path, 0o600);
-    return {
-      lock: {
-        setUrl(given) {
-          url = given;
-          for (const socket of waiting) socket.end(`${given}\n`);
-          waiting.clear();
-        },
-        release: () =>
-          new Promise<void>((done) => {
-            for (const socket of waiting) socket.destroy();
-            server.close(() => done());
-          }),
-      },
-    };
+    const answer = await ask(channel, answerMs);
+    if (answer.url) return { running: answer.url };
+    // A host that takes the connection and never answers (stopped, or hung) is not waited for
+    // again: whatever holds the lock, this start cannot have the data dir.
+    if (answer.silent) throw noAnswer(channel);
+    // No channel: the holder is starting, or has just ended. Ask again, or take the lock.
+    if (Date.now() > until) {
+      throw new Error(
+        `PAVURO_DATA_DIR: the lock of ${real} is held by a process that opens no channel at ${channel} (another user's, or a host that is stuck)`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Serves the launch URL on the channel, for the holder of `lock`. */
+async function openChannel(lock: Server, path: string): Promise<DataLock> {
+  let url: string | null = null;
+  const waiting = new Set<Socket>();
+  const server = createServer((socket) => {
+    socket.on('error', () => undefined);
+    if (url !== null) socket.end(`${url}\n`);
+    else waiting.add(socket);
+  });
+  // Only the holder of the lock comes here: a channel file that is there was a killed host's.
+  await unlink(path).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+  if ((await listen(server, path)) === 'taken') throw new Error(`PAVURO_DATA_DIR: ${path} is taken`);
+  await chmod(path, 0o600);
+  return {
+    setUrl(given) {
+      url = given;
+      for (const socket of waiting) socket.end(`${given}\n`);
+      waiting.clear();
+    },
+    // The channel first: once the lock is free, the next holder replaces the channel's file,
+    // which this one's close would otherwise remove.
+    release: () =>
+      new Promise<void>((done) => {
+        for (const socket of waiting) socket.destroy();
+        server.close(() => lock.close(() => done()));
+      }),
+  };
 }
 
 function listen(server: Server, path: string): Promise<'ok' | 'taken'> {
@@ -81,10 +118,10 @@ const noAnswer = (path: string) =>
   new Error(`PAVURO_DATA_DIR: the lock ${path} is held by a host that does not answer`);
 
 /**
- * The running host's URL; or, when nobody listens, whether the socket file is left over; or,
- * when the connection was taken and no answer came in `answerMs`, that it stayed silent.
+ * The running host's URL; or, when the connection was taken and no answer came in `answerMs`,
+ * that it stayed silent; or nothing (no channel there, or it closed without a word).
  */
-function ask(path: string, answerMs: number): Promise<{ url?: string; stale?: boolean; silent?: boolean }> {
+function ask(path: string, answerMs: number): Promise<{ url?: string; silent?: boolean }> {
   return new Promise((done) => {
     const socket = createConnection(path);
     let text = '';
@@ -96,9 +133,7 @@ function ask(path: string, answerMs: number): Promise<{ url?: string; stale?: bo
       const url = text.trim();
       done(url ? { url } : {});
     });
-    socket.on('error', (err: NodeJS.ErrnoException) =>
-      done({ stale: err.code === 'ECONNREFUSED' || err.code === 'ENOENT' }),
-    );
+    socket.on('error', () => done({}));
     // A host that is starting answers once it knows its URL; one that hangs is not waited for.
     // (A destroyed socket tells neither 'end' nor 'error': the answer is settled here.)
     socket.setTimeout(answerMs, () => {
@@ -109,15 +144,16 @@ function ask(path: string, answerMs: number): Promise<{ url?: string; stale?: bo
   });
 }
 
-async function socketPath(dataDir: string): Promise<string> {
-  const inData = join(resolve(dataDir), 'pavuro.lock');
-  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
-  const folder = join(process.env.XDG_RUNTIME_DIR || tmpdir(), `pavuro-${process.getuid?.() ?? 'user'}`);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const info = await lstat(folder);
-  if (!info.isDirectory() || info.uid !== process.getuid?.() || (info.mode & 0o077) !== 0) {
-    throw new Error(`PAVURO_DATA_DIR: ${folder} must be a folder of this user, closed to others`);
+/** The channel's path, in a folder of this user's closed to others (made and checked here). */
+async function channelPath(realDataDir: string): Promise<string> {
+  const run = join(realDataDir, 'run');
+  const inData = join(run, 'pavuro.sock');
+  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) {
+    await privateFolder(run);
+    return inData;
   }
-  const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24);
-  return join(folder, `${hash}.lock`);
+  const folder = join(process.env.XDG_RUNTIME_DIR || tmpdir(), `pavuro-${process.getuid?.() ?? 'user'}`);
+  await privateFolder(folder);
+  const hash = createHash('sha256').update(realDataDir).digest('hex').slice(0, 24);
+  return join(folder, `${hash}.sock`);
 }
