@@ -1,16 +1,22 @@
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmdirSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Keystore } from './keystore.ts';
+
+const root = process.getuid?.() === 0;
 
 function keyDir(): string {
   return join(mkdtempSync(join(tmpdir(), 'pavuro-ks-')), 'keystore');
@@ -53,4 +59,98 @@ describe('Keystore key file', () => {
     expect(readFileSync(join(dir, names[1]))).toEqual(bytes);
     expect(readFileSync(join(dir, 'pavuro.key')).length).toBe(32);
   });
+});
+
+describe('Keystore, a key or a folder that others could know or change', () => {
+  it('tightens a keystore folder that others may enter to 0700, and keeps its key', async () => {
+    const dir = keyDir();
+    const sealed = await new Keystore(dir).encrypt('senha');
+    chmodSync(dir, 0o777);
+    const again = new Keystore(dir);
+    await again.open();
+    expect(mode(dir)).toBe(0o700);
+    expect(await again.decrypt(sealed)).toBe('senha');
+  });
+
+  /** Each place as it is found, and the one line that start-up stops with. */
+  const rows: [string, (dir: string) => void, RegExp, boolean][] = [
+    [
+      'a key that is a link to a key that someone else knows',
+      (dir) => {
+        const known = join(dir, '..', 'known.key');
+        writeFileSync(known, Buffer.alloc(32, 1), { mode: 0o644 });
+        symlinkSync(known, join(dir, 'pavuro.key'));
+      },
+      /^keystore: .*\/keystore\/pavuro\.key is a symbolic link; remove it/,
+      true,
+    ],
+    [
+      "a folder in the key's place",
+      (dir) => mkdirSync(join(dir, 'pavuro.key')),
+      /^keystore: .*\/keystore\/pavuro\.key is not a file; move it away/,
+      true,
+    ],
+    [
+      'a keystore folder that is a link',
+      (dir) => {
+        const real = `${dir}-elsewhere`;
+        mkdirSync(real, { mode: 0o700 });
+        rmdirSync(dir);
+        symlinkSync(real, dir);
+      },
+      /^keystore: .*\/keystore must be a folder, not a link or a file: remove it$/,
+      true,
+    ],
+    [
+      "a keystore folder of another user's",
+      (dir) => chownSync(dir, 65534, 65534),
+      /^keystore: .*\/keystore belongs to another user \(uid 65534\): remove it or fix its owner$/,
+      root,
+    ],
+    [
+      "a key of another user's",
+      (dir) => {
+        writeFileSync(join(dir, 'pavuro.key'), Buffer.alloc(32, 2), { mode: 0o600 });
+        chownSync(join(dir, 'pavuro.key'), 65534, 65534);
+      },
+      /^keystore: .*\/keystore\/pavuro\.key belongs to another user \(uid 65534\); remove it or fix its owner$/,
+      root,
+    ],
+  ];
+
+  // Another user's files can be made only as root.
+  it.each(rows.filter((r) => r[3]))(
+    'refuses %s, with one line naming it, and uses no key',
+    async (_n, make, line) => {
+      const dir = keyDir();
+      mkdirSync(dir, { mode: 0o700 });
+      make(dir);
+      const before = readdirSync(join(dir, '..')).sort();
+      await expect(new Keystore(dir).open()).rejects.toThrow(line);
+      expect(readdirSync(join(dir, '..')).sort()).toEqual(before);
+      // Its target is left as it was, not tightened.
+      const known = join(dir, '..', 'known.key');
+      if (before.includes('known.key')) expect(mode(known)).toBe(0o644);
+    },
+  );
+
+  it('stops start-up with that one line, and no other', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-ks-'));
+    mkdirSync(join(dataDir, 'keystore', 'pavuro.key'), { recursive: true });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
+      env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+    });
+    child.stderr.on('data', (c) => {
+      out += c;
+    });
+    expect(await new Promise((r) => child.once('exit', r))).toBe(1);
+    expect(out.trim().split('\n')).toEqual([
+      `Pavuro: keystore: ${dataDir}/keystore/pavuro.key is not a file; move it away so that a key can be made`,
+    ]);
+  }, 30_000);
 });

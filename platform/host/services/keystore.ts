@@ -1,7 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, open, readFile, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeDirs, syncDir } from './make-dirs.ts';
+import { PrivateFolderError, privateFolder } from './confined-fs.ts';
+import { replaceFile } from './make-dirs.ts';
 
 const PREFIX = 'ks1:';
 
@@ -12,9 +14,14 @@ const KEY_SIZE = 32;
  * key never leaves this class. An encrypted text is "ks1:" + base64(iv | tag | ciphertext), so
  * it can never begin with "{".
  *
- * The key is loaded once: a key file readable by others is tightened to 0600; a key file of
- * the wrong size is kept aside (renamed with a ".damaged-<time>" suffix, its bytes untouched)
- * and a new key is written in its place, atomically, so that no crash leaves half a key.
+ * The key is loaded once: its folder must be this user's (a looser mode than 0700 is
+ * tightened), the key is opened without following a link and must be a file of this user's
+ * (a looser mode than 0600 is tightened, through the open file); a key file of the wrong size
+ * is kept aside (renamed with a ".damaged-<time>" suffix, its bytes untouched) and a new key is
+ * written in its place, atomically, so that no crash leaves half a key. Anything else in the
+ * key's place (a link, a folder, another user's file) stops the load with a KeystoreSetupError:
+ * one line that names the path and what to do, since a key that others could know or change
+ * must not be used silently.
  */
 export class Keystore {
   private _key: Promise<Buffer> | null = null;
@@ -62,37 +69,63 @@ export class Keystore {
 
   private async _readOrCreate(): Promise<Buffer> {
     const file = join(this.dir, 'pavuro.key');
+    let step = `make the keystore folder ${this.dir}`;
     try {
-      const key = await readFile(file);
-      if (key.length === KEY_SIZE) {
-        await chmod(file, 0o600);
-        return key;
-      }
-      await rename(file, `${file}.damaged-${Date.now()}`);
+      await privateFolder(this.dir);
+      step = `read the key ${file}`;
+      const key = await readKey(file);
+      if (key?.length === KEY_SIZE) return key;
+      if (key) await rename(file, `${file}.damaged-${Date.now()}`);
+      step = `write a new key ${file}`;
+      const fresh = randomBytes(KEY_SIZE);
+      await replaceFile(this.dir, 'pavuro.key', fresh, 0o600);
+      return fresh;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (err instanceof KeystoreSetupError) throw err;
+      if (err instanceof PrivateFolderError) throw new KeystoreSetupError(`keystore: ${err.message}`);
+      const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      throw new KeystoreSetupError(
+        `keystore: cannot ${step} (${code}): check its permissions and free space`,
+      );
     }
-    await makeDirs(this.dir, 0o700);
-    await chmod(this.dir, 0o700);
-    const key = randomBytes(KEY_SIZE);
-    const tmp = `${file}.tmp-${randomBytes(6).toString('hex')}`;
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(tmp, file);
-    } catch (err) {
-      await unlink(tmp).catch(() => undefined);
-      throw err;
-    }
-    await syncDir(this.dir);
-    return key;
   }
 }
+
+/** The key's bytes, or null when there is none; refuses anything but a file of this user's. */
+async function readKey(file: string): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') {
+      throw new KeystoreSetupError(
+        `keystore: ${file} is a symbolic link; remove it (the key must be a file of its own)`,
+      );
+    }
+    throw err;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      throw new KeystoreSetupError(`keystore: ${file} is not a file; move it away so that a key can be made`);
+    }
+    const uid = process.getuid?.();
+    if (uid !== undefined && info.uid !== uid) {
+      throw new KeystoreSetupError(
+        `keystore: ${file} belongs to another user (uid ${info.uid}); remove it or fix its owner`,
+      );
+    }
+    if ((info.mode & 0o077) !== 0) await handle.chmod(0o600);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The keystore cannot be used as it is on disk; the message says what to fix. */
+export class KeystoreSetupError extends Error {}
 
 export class KeystoreError extends Error {
   readonly statusCode = 422;

@@ -1,5 +1,7 @@
-import { type FileHandle, mkdir, open, stat } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 
 /**
  * Creates `path` and its missing parents, one `mkdir` per missing level, each tried once.
@@ -53,4 +55,39 @@ export async function writeAll(file: FileHandle, buffers: Buffer[], position: nu
     offset += (await file.write(rest, offset, rest.length - offset, position + bytesWritten + offset))
       .bytesWritten;
   }
+}
+
+/** The temporary files of `replaceFile` for `name`, which a killed process may leave behind. */
+export const tempsOf = (name: string) => new RegExp(`^${name.replace(/\./g, '\\.')}\\.tmp-[0-9a-f]{12}$`);
+
+/**
+ * Replaces `dir`/`name` with `bytes` atomically: a fresh temporary file beside it (created, never
+ * opened through a link), synced, renamed over the file, and the folder synced. A crash at any
+ * moment leaves the old content or the new one, never an empty or half-written file.
+ */
+export async function replaceFile(
+  dir: string,
+  name: string,
+  bytes: Buffer | string,
+  mode = 0o666,
+): Promise<void> {
+  const tmp = join(dir, `${name}.tmp-${randomBytes(6).toString('hex')}`);
+  const handle = await open(
+    tmp,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    mode,
+  );
+  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, join(dir, name));
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  await syncDir(dir);
 }

@@ -1,12 +1,15 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionStatus } from '../../protocol.ts';
-import { makeDirs } from './make-dirs.ts';
+import { makeDirs, replaceFile, tempsOf } from './make-dirs.ts';
+
+const FILE = 'permissions.json';
 
 /**
  * The install-packages permission, remembered across restarts in a small file of the host's.
  * A new device starts "notDetermined"; a preset (a TV box set up once) replaces the remembered
- * state at launch.
+ * state at launch. The file is replaced atomically (see replaceFile): a host killed while it
+ * writes leaves the answer before or the one after, never an empty file.
  */
 export class PermissionsService {
   private _status: PermissionStatus = 'notDetermined';
@@ -16,10 +19,15 @@ export class PermissionsService {
     private readonly dir: string,
     private readonly preset?: 'granted' | 'denied',
   ) {
-    this._file = join(dir, 'permissions.json');
+    this._file = join(dir, FILE);
   }
 
   async load(): Promise<void> {
+    // What a killed write left: its temporary file, never the file itself.
+    const temps = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(
+      temps.filter((n) => tempsOf(FILE).test(n)).map((n) => unlink(join(this.dir, n)).catch(() => undefined)),
+    );
     if (this.preset) {
       await this._save(this.preset);
       return;
@@ -44,7 +52,7 @@ export class PermissionsService {
 
   private async _save(status: 'granted' | 'denied'): Promise<void> {
     await makeDirs(this.dir);
-    await writeFile(this._file, JSON.stringify({ install: status }));
+    await replaceFile(this.dir, FILE, JSON.stringify({ install: status }));
     this._status = status;
   }
 }
