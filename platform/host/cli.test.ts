@@ -278,3 +278,38 @@ describe('npm start', () => {
     }
   }, 120_000);
 });
+
+it.each([
+  [
+    "a folder in the keystore key's place",
+    (dataDir: string) => mkdirSync(join(dataDir, 'keystore', 'pavuro.key'), { recursive: true }),
+    (dataDir: string) =>
+      `Pavuro: keystore: ${dataDir}/keystore/pavuro.key is not a file; move it away so that a key can be made`,
+  ],
+  [
+    'a file in the documents folder’s place',
+    (dataDir: string) => writeFileSync(join(dataDir, 'documents'), ''),
+    (dataDir: string) =>
+      `Pavuro: cannot scandir ${dataDir}/documents (ENOTDIR): check its owner, permissions and free space`,
+  ],
+])(
+  'a start-up that fails on %s stops with one line naming what to fix',
+  async (_n, make, line) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-cli-'));
+    make(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
+      env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (c) => {
+      out += c;
+    });
+    child.stderr?.on('data', (c) => {
+      out += c;
+    });
+    expect(await new Promise((r) => child.once('exit', r))).toBe(1);
+    expect(out.trim().split('\n')).toEqual([line(dataDir)]);
+  },
+  30_000,
+);

@@ -170,7 +170,14 @@ function findOnPath(names: string[]): string | undefined {
 }
 
 function fail(err: unknown): never {
-  const message = err instanceof Error ? err.message : String(err);
+  const e = err as NodeJS.ErrnoException;
+  // A system error the host did not word itself: the file and what to look at, in one line.
+  const message =
+    e?.syscall && e.code
+      ? `cannot ${e.syscall} ${e.path ?? ''} (${e.code}): check its owner, permissions and free space`
+      : err instanceof Error
+        ? err.message
+        : String(err);
   console.error(`Pavuro: ${message}`);
   process.exit(1);
 }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -133,24 +132,4 @@ describe('Keystore, a key or a folder that others could know or change', () => {
       if (before.includes('known.key')) expect(mode(known)).toBe(0o644);
     },
   );
-
-  it('stops start-up with that one line, and no other', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-ks-'));
-    mkdirSync(join(dataDir, 'keystore', 'pavuro.key'), { recursive: true });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'platform/host/cli.ts', '--no-open'], {
-      env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-    });
-    child.stderr.on('data', (c) => {
-      out += c;
-    });
-    expect(await new Promise((r) => child.once('exit', r))).toBe(1);
-    expect(out.trim().split('\n')).toEqual([
-      `Pavuro: keystore: ${dataDir}/keystore/pavuro.key is not a file; move it away so that a key can be made`,
-    ]);
-  }, 30_000);
 });
