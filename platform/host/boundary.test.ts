@@ -57,7 +57,8 @@ describe('the running bridge, spelled every way without the secret', () => {
     const scratch = mkdtempSync(join(tmpdir(), 'pavuro-opener-'));
     openedLog = join(scratch, 'opened.txt');
     const opener = join(scratch, 'opener.sh');
-    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+    // The host hands on a link to its own handle of the file: the log names the file behind it.
+    writeFileSync(opener, `#!/bin/sh\nreadlink -f -- "$1" >> '${openedLog}'\n`);
     chmodSync(opener, 0o755);
     host = await startTestHost({ opener });
     authority = `127.0.0.1:${host.port}`;

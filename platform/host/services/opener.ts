@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, symlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import open from 'open';
-import { privateFolder } from './confined-fs.ts';
+import { openFolderAt, privateFolder } from './confined-fs.ts';
 import type { StorageFile } from './external-storage.ts';
 
 /** How long a file stays held after its opener ended: the program it started may open it later. */
@@ -38,7 +38,12 @@ export class Opener {
 
   /** Makes the links' folder, closed to others, and removes what a killed host left in it. */
   async prepare(): Promise<void> {
-    await rm(this.links, { recursive: true, force: true });
+    const parent = await openFolderAt(dirname(this.links), []);
+    try {
+      await parent?.remove(basename(this.links), true);
+    } finally {
+      await parent?.close();
+    }
     await privateFolder(this.links);
   }
 
