@@ -40,15 +40,13 @@ export class ExternalStorage {
       throw new PathRefusedError(`pasta fora do armazenamento do app: ${within}`);
     }
     const full = resolve(path);
-    if (full !== base && !isInside(full, base))
-      throw new PathRefusedError(`caminho fora da pasta permitida: ${path}`);
+    if (!isInside(full, base)) throw new PathRefusedError(`caminho fora da pasta permitida: ${path}`);
     return full;
   }
 
-  /** The names from the root down to `path` (none for the root itself). */
+  /** The names from the root down to `path`. */
   names(path: string, within?: string): string[] {
-    const full = this.confine(path, within);
-    return full === this.root ? [] : relative(this.root, full).split(sep);
+    return relative(this.root, this.confine(path, within)).split(sep);
   }
 
   /**
@@ -67,9 +65,7 @@ export class ExternalStorage {
   }
 
   async stat(path: string): Promise<'file' | 'dir' | null> {
-    const names = this.names(path);
-    if (names.length === 0) return 'dir';
-    return this._inParent(names, null, async (parent, name) => {
+    return this._inParent(this.names(path), null, async (parent, name) => {
       const kind = await parent.kind(name);
       if (kind === 'link') throw new PathRefusedError(`caminho fora do armazenamento do app: ${path}`);
       return kind === 'file' || kind === 'dir' ? kind : null;
@@ -82,9 +78,7 @@ export class ExternalStorage {
   }
 
   async deleteFile(path: string): Promise<boolean> {
-    const names = this.names(path);
-    if (names.length === 0) return false;
-    return this._inParent(names, false, async (parent, name) => {
+    return this._inParent(this.names(path), false, async (parent, name) => {
       const kind = await parent.kind(name);
       if (kind === 'link') throw new PathRefusedError(`caminho fora do armazenamento do app: ${path}`);
       if (kind !== 'file') return false;
@@ -94,9 +88,9 @@ export class ExternalStorage {
   }
 
   async deleteDir(path: string): Promise<boolean> {
-    const names = this.names(path);
-    if (names.length === 0) throw new PathRefusedError('o próprio armazenamento do app não é apagado');
-    return this._inParent(names, false, async (parent, name) => {
+    if (resolve(path) === this.root)
+      throw new PathRefusedError('o próprio armazenamento do app não é apagado');
+    return this._inParent(this.names(path), false, async (parent, name) => {
       const dir = await parent.sub(name);
       if (!dir) return false;
       await dir.close();
@@ -108,7 +102,6 @@ export class ExternalStorage {
   /** Opens the file at `path` for the opener, never through a link. */
   async openFile(path: string): Promise<StorageFile> {
     const names = this.names(path);
-    if (names.length === 0) throw new PathRefusedError('o próprio armazenamento do app não é um arquivo');
     const name = names[names.length - 1];
     const file = await this._inParent(names, null, (parent) => parent.openFile(name));
     return { name, file };
