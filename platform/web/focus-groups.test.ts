@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installKeys, moveFocus } from './focus.ts';
+import { holdFocusPlace, installKeys, moveFocus } from './focus.ts';
 
 /**
  * A screen of boxes: a menu card on the left and a list beside it, taller than the list's box,
@@ -116,5 +116,72 @@ describe('a control scrolled out of sight', () => {
     (tabs.children[1] as HTMLElement).focus();
     moveFocus('left');
     expect(document.activeElement).toBe(hidden);
+  });
+});
+
+describe('a control with an identity (its item marked data-focus-key, itself data-focus-part)', () => {
+  /** Three rows of an open part and a delete button, keyed k0..k2. */
+  const item = (key: string, top: number) => {
+    const row = document.createElement('div');
+    row.dataset.focusKey = key;
+    for (const [part, left, width] of [
+      ['open', 200, 300],
+      ['delete', 520, 50],
+    ] as const) {
+      button(`${key}:${part}`, rect(left, top, width, 70), row).dataset.focusPart = part;
+    }
+    return row;
+  };
+  const control = (key: string, part: string) =>
+    list.querySelector<HTMLElement>(`[data-focus-key="${key}"] [data-focus-part="${part}"]`) as HTMLElement;
+
+  beforeEach(() => {
+    list.replaceChildren(item('k0', 0), item('k1', 80), item('k2', 160));
+  });
+
+  const rowOf = (key: string) => control(key, 'open').parentElement as HTMLElement;
+  it.each<[string, string, () => void, string]>([
+    [
+      'comes back to the element that the list moved',
+      'k0:delete',
+      () => list.append(rowOf('k0')),
+      'k0:delete',
+    ],
+    [
+      'goes to its control of the same identity when its row is drawn anew',
+      'k1:delete',
+      () => rowOf('k1').replaceWith(item('k1', 80)),
+      'k1:delete',
+    ],
+    [
+      'goes to the same part of the row that took its place',
+      'k1:delete',
+      () => rowOf('k1').remove(),
+      'k2:delete',
+    ],
+    [
+      'goes to the same part of the row above when it was the last',
+      'k2:open',
+      () => rowOf('k2').remove(),
+      'k1:open',
+    ],
+  ])('%s', async (_name, from, change, expected) => {
+    const [key, part] = from.split(':');
+    control(key, part).focus();
+    change();
+    await settle();
+    expect(focused()).toBe(expected);
+  });
+
+  it('is given back after a dialog by holdFocusPlace, also when it went meanwhile', async () => {
+    const menu = document.querySelector('button') as HTMLElement;
+    const stays = holdFocusPlace(control('k0', 'delete'));
+    const goes = holdFocusPlace(control('k1', 'open'));
+    menu.focus();
+    control('k1', 'open').parentElement?.remove();
+    await settle();
+    expect(stays()?.textContent).toBe('k0:delete');
+    expect(goes()?.textContent).toBe('k2:open');
+    expect(holdFocusPlace(null)()).toBeNull();
   });
 });

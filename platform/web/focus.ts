@@ -19,8 +19,16 @@
  * A focus group (an element marked `data-focus-group`: a list, a row of tabs) is entered from
  * outside at one control, not at whichever of its controls lies nearest: at the control it marks
  * `data-focus-entry`, else at the one last focused in it while that is still fully shown, else at
- * the first one fully shown. When the focused control of a group leaves the page (its row was
- * deleted), the focus goes to the control that took its place, else to the one before it.
+ * the first one fully shown.
+ *
+ * A control may have an identity that outlives its element: the item it belongs to (a row)
+ * marked `data-focus-key` with a key unique in its group, and the control marked
+ * `data-focus-part` (its open part, its delete button). When the focused control leaves the
+ * page, the focus goes back to it if it came straight back (a list that moved its row), else to
+ * the control of the same identity (its row drawn again), else, when its item is gone, to the
+ * control that took its place (the same part of the next item, else its first control), else to
+ * the one before it. The same holds for the control a dialog gives the focus back to
+ * (`holdFocusPlace`), which may go while the dialog is open.
  *
  * Enter and the remote's select key activate the focused control on key-down (a held key's
  * repeats never activate again). Back (Escape, GoBack, BrowserBack, the TV platforms' codes, the
@@ -39,6 +47,8 @@ const ARROWS: Record<string, Direction> = {
 };
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
 const GROUP = '[data-focus-group]';
+const ITEM = '[data-focus-key]';
+const PART = 'data-focus-part';
 const EPS = 1;
 
 export function isCandidate(el: Element): el is HTMLElement {
@@ -149,18 +159,60 @@ export function groupEntry(group: Element): HTMLElement | null {
   return shown[0] ?? null;
 }
 
+/** Where a removed control was: its group, and the nodes beside the removed subtree. */
+interface Place {
+  group: Element;
+  next: Node | null;
+  prev: Node | null;
+}
+
+/** Where `lost` (of `group`) left the page in these mutation records, or null. */
+function placeOf(lost: HTMLElement, group: Element | null, records: readonly MutationRecord[]): Place | null {
+  if (!group?.isConnected || lost.isConnected) return null;
+  const record = records.find((r) => [...r.removedNodes].some((n) => n === lost || n.contains(lost)));
+  return record ? { group, next: record.nextSibling, prev: record.previousSibling } : null;
+}
+
+/** The control that is `el` again: `el` itself, shown, or the one of its identity. */
+function sameControl(el: HTMLElement, group: Element | null): HTMLElement | null {
+  if (el.isConnected) return isCandidate(el) ? el : null;
+  const item = el.closest(ITEM);
+  const part = el.getAttribute(PART);
+  if (!item || part === null) return null;
+  const key = item.getAttribute('data-focus-key');
+  const scope = group?.isConnected ? group : document;
+  for (const other of scope.querySelectorAll(ITEM)) {
+    if (other.getAttribute('data-focus-key') !== key) continue;
+    const like = partIn(other, part);
+    if (like) return like;
+  }
+  return null;
+}
+
+/** The item's control of this part, if it is a candidate. */
+function partIn(item: Element, part: string): HTMLElement | null {
+  for (const c of item.querySelectorAll(`[${PART}]`)) {
+    if (c.getAttribute(PART) === part && isCandidate(c)) return c;
+  }
+  return null;
+}
+
+/** In the item of `found`, the control of the same part as `lost`, else `found`. */
+function samePart(found: HTMLElement, lost: HTMLElement): HTMLElement {
+  const part = lost.getAttribute(PART);
+  const item = found.closest(ITEM);
+  return (part !== null && item && partIn(item, part)) || found;
+}
+
 /**
- * The control that takes the place of a group's focused control removed from the page: the
- * first candidate of the group from the removal point on, else the last one before it.
+ * The control that takes the place of a control removed from its group: from the removal
+ * point on, the first candidate (the one of the same part in its item), else the last one
+ * before it (likewise).
  */
-function successor(records: readonly MutationRecord[]): HTMLElement | null {
-  const lost = focusedNow;
-  if (!lost?.group?.isConnected || lost.el.isConnected) return null;
-  const group = lost.group;
-  const record = records.find((r) => [...r.removedNodes].some((n) => n === lost.el || n.contains(lost.el)));
-  if (!record) return null;
+function successor(place: Place, lost: HTMLElement): HTMLElement | null {
+  const { group, next, prev } = place;
+  if (!group.isConnected) return null;
   const inside = candidates(group);
-  const { nextSibling: next, previousSibling: prev } = record;
   if (next?.isConnected) {
     const after = inside.find(
       (el) =>
@@ -168,7 +220,7 @@ function successor(records: readonly MutationRecord[]): HTMLElement | null {
         next.contains(el) ||
         next.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING,
     );
-    if (after) return after;
+    if (after) return samePart(after, lost);
   }
   if (prev?.isConnected) {
     const before = inside.filter(
@@ -177,9 +229,50 @@ function successor(records: readonly MutationRecord[]): HTMLElement | null {
         prev.contains(el) ||
         prev.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING,
     );
-    if (before.length) return before[before.length - 1];
+    if (before.length) return samePart(before[before.length - 1], lost);
   }
   return null;
+}
+
+/** Where the focus goes when the focused control left: the same control, else its successor. */
+function refocusTarget(records: readonly MutationRecord[]): HTMLElement | null {
+  const lost = focusedNow;
+  if (!lost) return null;
+  const same = sameControl(lost.el, lost.group);
+  if (same) return same;
+  const place = placeOf(lost.el, lost.group, records);
+  return place ? successor(place, lost.el) : null;
+}
+
+interface Held {
+  el: HTMLElement;
+  group: Element | null;
+  place: Place | null;
+}
+
+/** Controls that a dialog is to give the focus back to. */
+const held = new Set<Held>();
+
+/**
+ * Keeps track of `el` until the answer is called; the answer gives the control to focus in its
+ * stead then: `el`, else the control of its identity, else the one that took its place if it
+ * left the page meanwhile (by the rule of the module's comment); null when there is none.
+ */
+export function holdFocusPlace(el: HTMLElement | null): () => HTMLElement | null {
+  if (!el) return () => null;
+  const h: Held = { el, group: el.closest(GROUP), place: null };
+  held.add(h);
+  return () => {
+    held.delete(h);
+    const same = sameControl(h.el, h.group);
+    if (same) return same;
+    return h.place ? successor(h.place, h.el) : null;
+  };
+}
+
+/** Notes where each held control left the page, while the records of its removal are at hand. */
+function noteRemovals(records: readonly MutationRecord[]): void {
+  for (const h of held) if (!h.el.isConnected && !h.place) h.place = placeOf(h.el, h.group, records);
 }
 
 /**
@@ -202,13 +295,6 @@ function scrolledAway(el: HTMLElement, active: HTMLElement): boolean {
       return true;
   }
   return false;
-}
-
-/** Focus one step back in document order (the frame's back handling). */
-export function focusPrevious(): void {
-  const all = candidates();
-  const i = all.indexOf(document.activeElement as HTMLElement);
-  if (i > 0) focusElement(all[i - 1]);
 }
 
 export function focusElement(el: HTMLElement): void {
@@ -328,9 +414,10 @@ export function installKeys(opts: KeyOptions): () => void {
         ...n.querySelectorAll('[data-autofocus]'),
       ])
       .find(isCandidate);
+    noteRemovals(records);
     const active = document.activeElement;
     const lost = !active || active === document.body || !isCandidate(active);
-    const next = auto ?? (lost ? successor(records) : null);
+    const next = auto ?? (lost ? refocusTarget(records) : null);
     if (next) placeFocus(next);
     else ensureFocus();
   });

@@ -28,7 +28,6 @@ export {
   type Direction,
   ensureFocus,
   focusElement,
-  focusPrevious,
   groupEntry,
   installKeys,
   moveFocus,

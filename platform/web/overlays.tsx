@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
-import { ensureFocus, focusElement, isCandidate } from './focus.ts';
+import { ensureFocus, focusElement, holdFocusPlace } from './focus.ts';
 
 /**
  * Modal dialogs and the notification bar.
@@ -9,7 +9,9 @@ import { ensureFocus, focusElement, isCandidate } from './focus.ts';
  * A dialog covers the screen; everything under it is inert, so the directional focus and Tab
  * stay inside it. Back, or a click outside it, closes the top dialog (unless it was opened as
  * not dismissible). Its initial focus is the element it marks `data-autofocus`. When it closes,
- * the focus goes back to where it was before it opened.
+ * however it closes, the focus goes back to the control that had it when it opened; if that
+ * control left the page meanwhile, to the control of its identity or the one that took its
+ * place (`holdFocusPlace`), else where the focus goes when nothing has it.
  *
  * Notifications show one at a time for their duration; the next waits until the last has gone.
  * A bar floats above the bottom edge, and above the panel that a screen shows along that edge
@@ -22,7 +24,10 @@ interface DialogEntry {
   render: (close: () => void) => ComponentChild;
   dismissible: boolean;
   className: string;
+  /** The control focused when it opened. */
   restore: HTMLElement | null;
+  /** The control to give the focus back to, answered when it closes. */
+  giveBack: () => HTMLElement | null;
   resolve: () => void;
 }
 
@@ -54,13 +59,15 @@ export function showDialog(
 ): Promise<void> {
   return new Promise((resolve) => {
     const id = ++dialogSerial;
+    const restore = focusToRestore();
     const entry: DialogEntry = {
       id,
       label: opts.label,
       render,
       dismissible: opts.dismissible ?? true,
       className: opts.className ?? '',
-      restore: focusToRestore(),
+      restore,
+      giveBack: holdFocusPlace(restore),
       resolve,
     };
     dialogs.value = [...dialogs.value, entry];
@@ -75,7 +82,8 @@ function closeDialog(id: number): void {
   // The page under the dialog is inert until the layer has re-rendered; restore focus after that,
   // before any later key event is handled.
   queueMicrotask(() => {
-    if (entry.restore?.isConnected && isCandidate(entry.restore)) focusElement(entry.restore);
+    const back = entry.giveBack();
+    if (back) focusElement(back);
     else ensureFocus();
   });
   entry.resolve();

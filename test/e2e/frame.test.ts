@@ -30,7 +30,7 @@ for (const [w, h] of [
     await expect(page.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
     expect(await focusedName(page)).toBe('SOBRE');
 
-    // Back: focus one step back, the exit dialog with SIM focused; Escape closes it.
+    // Back: the exit dialog with SIM focused; Escape closes it, and the focus is where it was.
     await page.keyboard.press('Escape');
     const dialog = page.getByRole('dialog', { name: 'Saindo do App' });
     await expect(dialog).toBeVisible();
@@ -40,7 +40,7 @@ for (const [w, h] of [
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
     await expect(page.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
-    expect(await focusedName(page)).toBe('CONFIG');
+    expect(await focusedName(page)).toBe('SOBRE');
 
     // The browser's back is back too, and never leaves the screen.
     await goTo(page, 'URL');

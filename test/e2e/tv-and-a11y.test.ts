@@ -75,8 +75,9 @@ test('TV remotes: back as 461 and 10009, select as 23', async ({ page, opened })
     await key(back);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   }
-  // Each back stepped the focus one control back: from FILES to URL.
-  expect(await focusedName(page)).toBe('URL');
+  // The dialog gave the focus back where it was each time.
+  expect(await focusedName(page)).toBe('FILES');
+  await page.keyboard.press('ArrowUp');
   await key(13, 'Enter');
   await expect(page.getByText('Digite abaixo o link/url para fazer o download...')).toBeVisible();
 });

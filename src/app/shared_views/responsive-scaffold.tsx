@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { bottomPanelInset, focusPrevious } from '../../../platform/web/index.ts';
+import { bottomPanelInset } from '../../../platform/web/index.ts';
 import { exitDialog } from '../core/utils/functions.tsx';
 import { MenuApp } from '../modules/controls/menu-app.tsx';
 import { MenuMobile } from '../modules/controls/menu-mobile.tsx';
@@ -53,8 +53,10 @@ function BottomPanel({ children }: { children: ComponentChildren }) {
   );
 }
 
-/** The frame's back handling: the route never pops; focus steps back and the exit dialog opens. */
+/**
+ * The frame's back handling: the route never pops; the exit dialog opens. The focus stays where
+ * it is, so that closing the dialog gives it back to the control the user left it on.
+ */
 export function onBackPressed(): void {
-  focusPrevious();
   void exitDialog();
 }
