@@ -148,6 +148,8 @@ test('deleting rows removes the row, the file and the stored entry; the last one
   await expect.poll(() => focusedName(page)).not.toBe('');
   await focusMenu(page, 'FILES');
   await focusRow(page, 'Excluir nota.txt');
+  // A delete button takes no press for half a second after one.
+  await page.waitForTimeout(600);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
   await expect.poll(() => existsSync(`${downs}/nota.txt`)).toBe(false);

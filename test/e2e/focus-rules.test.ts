@@ -158,6 +158,8 @@ for (const [name, w, h, tv] of [LAYOUTS[0], LAYOUTS[2], LAYOUTS[3]]) {
       await page.keyboard.press('Enter');
       await expect(page.locator('.file-row__title')).toHaveText(left);
       await expect.poll(() => focusedName(page)).toBe(focused);
+      // A delete button takes no press for half a second after one.
+      await page.waitForTimeout(600);
     }
     await page.keyboard.press('Enter');
     await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();

@@ -160,7 +160,7 @@ test('a restart in one window: the other starts again at its next request, and r
   await context.close();
 });
 
-test('deleting: a key repeat on Excluir takes the rows one by one with their files, and a window left on its list keeps the file the other downloaded again', async ({
+test('deleting: a doubled press on Excluir takes one row, the next press the row after it, with their files, and a window left on its list keeps the file the other downloaded again', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -187,8 +187,14 @@ test('deleting: a key repeat on Excluir takes the rows one by one with their fil
   await one.keyboard.press('ArrowRight');
   await one.keyboard.press('ArrowRight');
   expect(await focusedName(one)).toBe('Excluir chunked.bin');
-  // Two presses before the list is drawn again: the second takes the row that moved up.
+  // Two presses before the list is drawn again: the second one deletes nothing; a press after
+  // the delete button's pause takes the row that moved up.
   await one.keyboard.press('Enter');
+  await one.keyboard.press('Enter');
+  await expect(one.locator('.file-row__title')).toHaveText(['video.mp4', 'small.txt']);
+  await expect.poll(storedNames).toEqual(['video.mp4', 'small.txt']);
+  await one.waitForTimeout(600);
+  expect(await focusedName(one)).toBe('Excluir video.mp4');
   await one.keyboard.press('Enter');
   await expect(one.locator('.file-row__title')).toHaveText(['small.txt']);
   await expect.poll(storedNames).toEqual(['small.txt']);
@@ -204,6 +210,8 @@ test('deleting: a key repeat on Excluir takes the rows one by one with their fil
   await two.keyboard.press('ArrowRight');
   expect(await focusedName(two)).toBe('Excluir small.txt');
   await one.bringToFront();
+  // Past the pause of the first window's delete button since its last press.
+  await one.waitForTimeout(600);
   await one.keyboard.press('Enter');
   await expect(one.locator('.file-row')).toHaveCount(0);
   await download(one, `${base}/small.txt`);

@@ -1,11 +1,22 @@
 import { Component } from 'preact';
+import { forwardRef } from 'preact/compat';
 import { useMemo } from 'preact/hooks';
-import { VList } from 'virtua';
+import { type CustomItemComponentProps, VList } from 'virtua';
 import { computed, Get } from '../../../../platform/web/index.ts';
 import { timetoDate } from '../../core/utils/functions.tsx';
 import { Colors, Icon, Icons } from '../../core/utils/icons.tsx';
+import type { DownloadModel } from '../../data/models/download-model.ts';
 import { ResponsiveScaffold } from '../../shared_views/responsive-scaffold.tsx';
 import { DownsController } from './downs-controller.tsx';
+import { RowKeys } from './row-keys.ts';
+
+/**
+ * How long a delete button takes no press after a press of a delete button: the focus goes on
+ * to the next row's delete button after a delete, and a doubled or held OK (a remote sends a
+ * held key as presses of their own) would take that row too. A press refused meanwhile starts
+ * the pause again, so a held OK deletes one file however long it is held.
+ */
+export const DELETE_PAUSE_MS = 500;
 
 /** The date of a row, or the empty text when the stored time is not a whole number. */
 export function rowDate(createdOn: string): string {
@@ -72,10 +83,58 @@ function DownloadingCard({ controller: c }: { controller: DownsController }) {
   );
 }
 
-/** The downloads screen: the progress of the download it was opened for, and the file list. */
+/**
+ * The list's box of one row. The list hides a row it has not measured yet, as its place may
+ * be a guess until then; every row here is one fixed height (`itemSize`), so its place is
+ * known and it shows at once. The focused row that the list moved far (a long list came in
+ * above it) is thus never hidden, which would take the focus from it.
+ */
+const RowBox = forwardRef<HTMLDivElement, CustomItemComponentProps>(({ style, children }, ref) => (
+  <div ref={ref} style={{ ...style, visibility: undefined }}>
+    {children}
+  </div>
+));
+
+/**
+ * The downloads screen: the progress of the download it was opened for, and the file list.
+ *
+ * Each row is keyed by its entry's identity (`RowKeys`), not by its place, and acts on that
+ * entry: when the list changes above the focused row (a download ends and its row comes in on
+ * top, another window adds or deletes an entry, a long stored list comes in), the focus stays
+ * on the same part of the same entry, which the list keeps drawn and brings into view.
+ */
 export class DownsPage extends Component {
+  private readonly _rows = new RowKeys();
+  /** The key of the row that last had the focus, whatever has it now (a dialog over the list). */
+  private _focusKey: number | null = null;
+  private _lastDeletePress = Number.NEGATIVE_INFINITY;
+  private readonly _onFocusIn = (e: FocusEvent) => {
+    const row = e.target instanceof Element ? e.target.closest('.file-row[data-focus-key]') : null;
+    if (row) this._focusKey = Number(row.getAttribute('data-focus-key'));
+  };
+
   get controller(): DownsController {
     return Get.find(DownsController);
+  }
+
+  override componentDidMount(): void {
+    document.addEventListener('focusin', this._onFocusIn);
+  }
+
+  override componentWillUnmount(): void {
+    document.removeEventListener('focusin', this._onFocusIn);
+  }
+
+  /** After the list changed, the focused row is brought into view where it now stands. */
+  override componentDidUpdate(): void {
+    const active = document.activeElement;
+    if (active?.closest('.file-row')) active.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  /** The entry that has this key in the list as it is now, or undefined when it is gone. */
+  private _entryOf(key: number): DownloadModel | undefined {
+    const list = this.controller.fileList.peek();
+    return list[this._rows.keysFor(list).indexOf(key)];
   }
 
   _downloadingCard() {
@@ -84,15 +143,18 @@ export class DownsPage extends Component {
 
   _fileListItem(index: number) {
     const c = this.controller;
-    const entry = c.fileList.value[index];
+    const list = c.fileList.value;
+    const entry = list[index];
+    const key = this._rows.keysFor(list)[index];
     return (
-      <div class="file-row" key={index}>
+      <div class="file-row" key={key} data-focus-key={key}>
         <button
           type="button"
           class="file-row__card"
-          aria-describedby={`row-${index}-date`}
+          data-focus-part="open"
+          aria-describedby={`row-${key}-date`}
           onClick={() => {
-            const current = c.fileList.value[index];
+            const current = this._entryOf(key);
             if (current) void c.openFile(current.name);
           }}
         >
@@ -100,7 +162,7 @@ export class DownsPage extends Component {
           <span class="file-row__texts">
             <span class="visually-hidden">Abrir </span>
             <span class="file-row__title">{entry.name}</span>
-            <span class="file-row__date" id={`row-${index}-date`} aria-hidden="true">
+            <span class="file-row__date" id={`row-${key}-date`} aria-hidden="true">
               {rowDate(entry.createdOn)}
             </span>
           </span>
@@ -108,10 +170,14 @@ export class DownsPage extends Component {
         <button
           type="button"
           class="file-row__delete"
+          data-focus-part="delete"
           aria-label={`Excluir ${entry.name}`}
           onClick={() => {
-            const current = c.fileList.value[index];
-            if (current) void c.removeItemList(current);
+            const now = performance.now();
+            const paused = now - this._lastDeletePress < DELETE_PAUSE_MS;
+            this._lastDeletePress = now;
+            const current = this._entryOf(key);
+            if (!paused && current) void c.removeItemList(current);
           }}
         >
           <Icon icon={Icons.delete} size={24} color={Colors.red} />
@@ -124,6 +190,7 @@ export class DownsPage extends Component {
     const c = this.controller;
     const list = c.fileList.value;
     const finished = c.finished.value;
+    const focused = this._focusKey === null ? -1 : this._rows.keysFor(list).indexOf(this._focusKey);
     if (list.length === 0 && c.link === '') {
       return (
         <div class="empty-list">
@@ -142,8 +209,17 @@ export class DownsPage extends Component {
           <span class="section-header__line" />
         </div>
         {!finished && c.link !== '' && this._downloadingCard()}
-        {/* Entered at the row last focused, else the first shown; a deleted row's place is taken. */}
-        <VList className="file-list" data-focus-group data={list} itemSize={74} bufferSize={300}>
+        {/* Entered at the row last focused, else the first shown; a deleted row's place is taken.
+            The focused row stays drawn wherever the list moves it. */}
+        <VList
+          className="file-list"
+          data-focus-group
+          data={list}
+          itemSize={74}
+          item={RowBox}
+          bufferSize={300}
+          keepMounted={focused >= 0 ? [focused] : undefined}
+        >
           {(_entry: unknown, i: number) => this._fileListItem(i)}
         </VList>
       </div>

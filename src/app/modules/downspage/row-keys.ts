@@ -1,0 +1,89 @@
+import type { DownloadModel } from '../../data/models/download-model.ts';
+
+const contentOf = (d: DownloadModel) => `${d.name}\u0000${d.createdOn}\u0000${d.status}`;
+const same = (a: DownloadModel, b: DownloadModel) =>
+  a === b || (a.name === b.name && a.createdOn === b.createdOn && a.status === b.status);
+
+/**
+ * Gives each entry of a shown list an identity (a key) that it keeps for as long as it stays in
+ * the list, through every change of the list: an entry added above it, another one deleted,
+ * the whole list taken again from the store. A place in the list is not an identity, nor is a
+ * name (the same file downloaded twice gives two entries of one name).
+ *
+ * A list taken from the store is made of new records, so an entry of the new list is the entry
+ * of the old one that is the same record, else the one of equal content, in list order:
+ *
+ *   old  [a:1, b:2, b:3, c:4]      (entry:key)
+ *   new  [x, b, b, c]             → keys [5, 2, 3, 4]   (x is new; a went)
+ *
+ * Two entries of equal content cannot be told apart by anyone, so which of them keeps which key
+ * does not matter, only that each key is given once. The ends of the two lists are matched
+ * first, by record and then by content, so that an entry added on top or taken off anywhere
+ * costs one pass of comparisons, not a map of a long list's entries.
+ */
+export class RowKeys {
+  private _list: readonly DownloadModel[] = [];
+  private _keys: readonly number[] = [];
+  private _serial = 0;
+
+  /** The keys of the list's entries, in its order; the same list gives the same answer. */
+  keysFor(list: readonly DownloadModel[]): readonly number[] {
+    if (list === this._list) return this._keys;
+    const keys = matchKeys(this._list, this._keys, list, () => ++this._serial);
+    this._list = list;
+    this._keys = keys;
+    return keys;
+  }
+}
+
+function matchKeys(
+  old: readonly DownloadModel[],
+  oldKeys: readonly number[],
+  list: readonly DownloadModel[],
+  fresh: () => number,
+): number[] {
+  const keys = new Array<number>(list.length);
+  let start = 0;
+  let oldEnd = old.length;
+  let end = list.length;
+  // The same records at both ends, then equal contents at both ends.
+  for (const eq of [(a: DownloadModel, b: DownloadModel) => a === b, same]) {
+    while (start < end && start < oldEnd && eq(list[start], old[start])) {
+      keys[start] = oldKeys[start];
+      start++;
+    }
+    while (end > start && oldEnd > start && eq(list[end - 1], old[oldEnd - 1])) {
+      keys[--end] = oldKeys[--oldEnd];
+    }
+  }
+  if (start === end) return keys;
+  // The middle: by record, then by content, each old key given once.
+  const taken = new Set<number>();
+  const byRecord = new Map<DownloadModel, number[]>();
+  for (let i = start; i < oldEnd; i++) {
+    const q = byRecord.get(old[i]);
+    if (q) q.push(i);
+    else byRecord.set(old[i], [i]);
+  }
+  for (let i = start; i < end; i++) {
+    const at = byRecord.get(list[i])?.shift();
+    if (at !== undefined) {
+      keys[i] = oldKeys[at];
+      taken.add(at);
+    }
+  }
+  const byContent = new Map<string, number[]>();
+  for (let i = start; i < oldEnd; i++) {
+    if (taken.has(i)) continue;
+    const k = contentOf(old[i]);
+    const q = byContent.get(k);
+    if (q) q.push(i);
+    else byContent.set(k, [i]);
+  }
+  for (let i = start; i < end; i++) {
+    if (keys[i] !== undefined) continue;
+    const at = byContent.get(contentOf(list[i]))?.shift();
+    keys[i] = at === undefined ? fresh() : oldKeys[at];
+  }
+  return keys;
+}
