@@ -1,0 +1,441 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
+import {
+  focusedName,
+  focusMenu,
+  focusTab,
+  goTo,
+  type LaunchOptions,
+  openApp,
+  type Pavuro,
+  press,
+  typeOnPad,
+} from './pavuro.ts';
+
+/**
+ * The living room: a remote whose OK acts on the control the user put the focus on, whatever
+ * changes under it (the list, a dialog that came and went, a held or doubled key).
+ */
+
+/** Window size and whether the host is in TV mode. */
+type View = [name: string, width: number, height: number, tv: boolean];
+const VIEWS: View[] = [
+  ['1280x720', 1280, 720, false],
+  ['800x700', 800, 700, false],
+];
+const TV: View = ['TV 1920x1080', 1920, 1080, true];
+
+const T0 = 1715947200;
+
+interface Entry {
+  name: string;
+  created_at: string;
+  status: string;
+}
+
+const entries = (names: string[], newest = T0): Entry[] =>
+  names.map((name, i) => ({ name, created_at: String(newest - i * 60), status: '1' }));
+
+type Launch = (opts?: LaunchOptions) => Promise<Pavuro>;
+
+/** A device whose store holds these downloads, each with its file in the downloads folder. */
+async function device(launch: Launch, view: View, list: Entry[], proxy = false) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-living-'));
+  mkdirSync(join(dataDir, 'external/downs'), { recursive: true });
+  for (const e of list) writeFileSync(join(dataDir, 'external/downs', e.name), e.name);
+  const app = await launch({
+    dataDir,
+    store: { 'StorageKey.downloads': JSON.stringify(list) },
+    env: view[3] ? { PAVURO_TV: '1' } : {},
+    proxy: proxy ? { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' } : null,
+  });
+  return app;
+}
+
+let contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+/** A window of its own on the app; `before` runs before the app is opened in it. */
+async function openWindow(
+  browser: Browser,
+  app: Pavuro,
+  view: View,
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: view[1], height: view[2] } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await before?.(page);
+  expect(await openApp(page, app)).toEqual([]);
+  return page;
+}
+
+const downs = (app: Pavuro) => join(app.dataDir, 'external/downs');
+const files = (app: Pavuro) => readdirSync(downs(app)).sort();
+const storedNames = (app: Pavuro) =>
+  (JSON.parse(app.store()?.['StorageKey.downloads'] ?? '[]') as Entry[]).map((e) => e.name);
+const titles = (page: Page) => page.locator('.file-row__title');
+
+/** Sends a code from the link screen by keys: on the remote keyboard when wide, typed when narrow. */
+async function send(page: Page, code: string) {
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Link/Url');
+  if (await page.locator('.link-field--tv').count()) {
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await typeOnPad(page, code);
+    // Up to the link row from a key under the field (the keys under the menu lead into it).
+    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
+    await press(page, 'ArrowRight', Math.max(0, 4 - column));
+    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
+      await page.keyboard.press('ArrowUp');
+    }
+    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
+  } else {
+    await page.keyboard.type(code);
+    await page.keyboard.press('ArrowRight');
+  }
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+}
+
+type Part = 'Abrir' | 'Excluir';
+
+/** From anywhere on the downs screen, onto a row's part by arrows: menu, Right, Up/Down, Right. */
+async function focusRow(page: Page, name: string, part: Part) {
+  await focusMenu(page, 'FILES');
+  await page.keyboard.press('ArrowRight');
+  if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
+  const shown = await titles(page).allTextContents();
+  const diff = shown.indexOf(name) - shown.indexOf((await focusedName(page)).replace(/^Abrir /, ''));
+  await press(page, diff > 0 ? 'ArrowDown' : 'ArrowUp', Math.abs(diff));
+  if (part === 'Excluir') await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe(`${part} ${name}`);
+}
+
+/** What OK on the part did: the file handed to the opener, or the entry and its file gone. */
+async function expectActedOn(app: Pavuro, page: Page, name: string, part: Part, others: string[]) {
+  if (part === 'Abrir') {
+    await expect.poll(() => app.opened()).toEqual([join(downs(app), name)]);
+    return;
+  }
+  await expect(titles(page)).toHaveText(others);
+  await expect.poll(() => storedNames(app).sort()).toEqual([...others].sort());
+  await expect.poll(() => files(app)).toEqual([...others].sort());
+}
+
+/** A key that only makes a window take what another window stored (any key does). */
+const nudge = (page: Page) => page.keyboard.press('Shift');
+
+// Each way in which the list changes above (or around) the focused row. `start` leaves the
+// focus on `target`'s part with the change still to come; `change` makes it happen and answers
+// the names listed after it.
+interface Way {
+  name: string;
+  views: View[];
+  run(
+    browser: Browser,
+    launch: Launch,
+    view: View,
+    part: Part,
+  ): Promise<{ app: Pavuro; page: Page; after: string[] }>;
+}
+
+const WAYS: Way[] = [
+  {
+    name: 'a slow download ends: its row comes in on top and the card goes',
+    views: [...VIEWS, TV],
+    async run(browser, launch, view, part) {
+      const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+      const page = await openWindow(browser, app, view);
+      await send(page, '1MB');
+      await expect(page.locator('.downloading-card')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Abrir a.bin' })).toBeVisible();
+      await focusRow(page, 'b.bin', part);
+      // The focus was put there while the download ran.
+      await expect(page.locator('.downloading-card')).toBeVisible();
+      await expect(page.locator('.downloading-card')).toHaveCount(0, { timeout: 15_000 });
+      const after = ['amostra.bin', 'a.bin', 'b.bin', 'c.bin'];
+      await expect(titles(page)).toHaveText(after);
+      return { app, page, after };
+    },
+  },
+  {
+    name: 'another window downloads: the row comes in on top',
+    views: VIEWS,
+    async run(browser, launch, view, part) {
+      const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+      const page = await openWindow(browser, app, view);
+      const other = await openWindow(browser, app, view);
+      await goTo(page, 'FILES');
+      await focusRow(page, 'b.bin', part);
+      await other.bringToFront();
+      await send(other, 'SMALL');
+      await expect(titles(other).first()).toHaveText('nota.txt');
+      await page.bringToFront();
+      await nudge(page);
+      const after = ['nota.txt', 'a.bin', 'b.bin', 'c.bin'];
+      await expect(titles(page)).toHaveText(after);
+      return { app, page, after };
+    },
+  },
+  {
+    name: 'another window deletes the entry above',
+    views: VIEWS,
+    async run(browser, launch, view, part) {
+      const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+      const page = await openWindow(browser, app, view);
+      const other = await openWindow(browser, app, view);
+      await goTo(page, 'FILES');
+      await focusRow(page, 'b.bin', part);
+      await other.bringToFront();
+      await goTo(other, 'FILES');
+      await focusRow(other, 'a.bin', 'Excluir');
+      await other.keyboard.press('Enter');
+      await expect.poll(() => storedNames(app)).toEqual(['b.bin', 'c.bin']);
+      await page.bringToFront();
+      await nudge(page);
+      const after = ['b.bin', 'c.bin'];
+      await expect(titles(page)).toHaveText(after);
+      return { app, page, after };
+    },
+  },
+  {
+    // The stored list is long, so it comes after the screen opened, and it was stored while the
+    // box's clock was ahead (a TV box starts with a wrong clock until it reaches the network):
+    // its rows all go above the one just downloaded.
+    name: "a long list's rows arrive after the screen opened",
+    views: VIEWS,
+    async run(browser, launch, view, part) {
+      const long = entries(
+        Array.from({ length: 300 }, (_, i) => `longa-${i}.bin`),
+        Math.floor(Date.now() / 1000) + 30 * 86400,
+      );
+      const app = await device(launch, view, long);
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      // The whole stored document, which the page asks the host for after start-up, held back.
+      const page = await openWindow(browser, app, view, (p) =>
+        p.route('**/bridge/documents.read', async (route) => {
+          await held;
+          await route.continue();
+        }),
+      );
+      await send(page, 'SMALL');
+      await expect(titles(page)).toHaveText(['nota.txt']);
+      await expect(page.getByRole('button', { name: 'Abrir nota.txt' })).toBeVisible();
+      await focusRow(page, 'nota.txt', part);
+      release();
+      await expect(
+        titles(page)
+          .filter({ hasText: /^longa-/ })
+          .first(),
+      ).toBeVisible();
+      await expect.poll(() => storedNames(app).length).toBe(301);
+      return { app, page, after: [...long.map((e) => e.name), 'nota.txt'] };
+    },
+  },
+];
+
+for (const way of WAYS) {
+  for (const view of way.views) {
+    for (const part of ['Excluir', 'Abrir'] as const) {
+      if (view === TV && part === 'Abrir') continue;
+      test(`${way.name} (${view[0]}): the focus stays on "${part}" of its entry, and OK acts on it`, async ({
+        browser,
+        launch,
+      }) => {
+        test.setTimeout(60_000);
+        const { app, page, after } = await way.run(browser, launch, view, part);
+        const target = after.includes('b.bin') ? 'b.bin' : 'nota.txt';
+        await expect.poll(() => focusedName(page)).toBe(`${part} ${target}`);
+        await expect(page.locator(':focus')).toBeInViewport();
+        await page.screenshot({ path: test.info().outputPath('after.png') });
+        await page.keyboard.press('Enter');
+        if (after.length > 10) {
+          // Too many rows to read off the screen: the focused row's own entry went.
+          if (part === 'Excluir') {
+            await expect.poll(() => storedNames(app)).toEqual(after.filter((n) => n !== target));
+            await expect.poll(() => existsSync(join(downs(app), target))).toBe(false);
+          } else await expect.poll(() => app.opened()).toEqual([join(downs(app), target)]);
+        } else {
+          await expectActedOn(
+            app,
+            page,
+            target,
+            part,
+            after.filter((n) => n !== target),
+          );
+        }
+      });
+    }
+  }
+}
+
+test.describe('a dialog that closes gives the focus back to the control that had it', () => {
+  test.describe.configure({ mode: 'parallel' });
+
+  /** Back opens the exit dialog, back closes it. */
+  const backBack = async (page: Page) => {
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'SIM' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  };
+
+  for (const view of [...VIEWS, TV]) {
+    test(`back, back (${view[0]}): from a row, a delete button, a settings card, a keyboard key`, async ({
+      browser,
+      launch,
+    }) => {
+      const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+      const page = await openWindow(browser, app, view);
+      await goTo(page, 'FILES');
+      await focusRow(page, 'b.bin', 'Abrir');
+      await backBack(page);
+      expect(await focusedName(page)).toBe('Abrir b.bin');
+      await page.keyboard.press('ArrowRight');
+      await backBack(page);
+      expect(await focusedName(page)).toBe('Excluir b.bin');
+      await page.keyboard.press('Enter');
+      await expectActedOn(app, page, 'b.bin', 'Excluir', ['a.bin', 'c.bin']);
+
+      // The first card of the first tab: the control before it is the last tab's button.
+      await goTo(page, 'CONFIG');
+      await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).toBe('Limpar Arquivos');
+      await backBack(page);
+      expect(await focusedName(page)).toBe('Limpar Arquivos');
+      await expect(page.getByRole('button', { name: 'Limpar Cache' })).toBeVisible();
+
+      if (await page.locator('.menu--wide').count()) {
+        await goTo(page, 'URL');
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('ArrowDown');
+        await typeOnPad(page, 'F');
+        await backBack(page);
+        expect(await focusedName(page)).toBe('F');
+        await page.keyboard.press('Enter');
+        await expect(page.locator('.link-field--tv')).toHaveValue('FF');
+      }
+    });
+  }
+
+  test('a tap outside the exit dialog, and a row gone meanwhile (another window deleted it)', async ({
+    browser,
+    launch,
+  }) => {
+    const view = VIEWS[0];
+    const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+    const page = await openWindow(browser, app, view);
+    await goTo(page, 'FILES');
+    await focusRow(page, 'b.bin', 'Excluir');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();
+    await page.mouse.click(4, 4);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await focusedName(page)).toBe('Excluir b.bin');
+
+    // The dialog is open while the entry goes: closing it follows the rule of a row that went.
+    await page.keyboard.press('Escape');
+    const other = await openWindow(browser, app, view);
+    await goTo(other, 'FILES');
+    await focusRow(other, 'b.bin', 'Excluir');
+    await other.keyboard.press('Enter');
+    await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'c.bin']);
+    await page.bringToFront();
+    await nudge(page);
+    await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => focusedName(page)).toBe('Excluir c.bin');
+  });
+
+  test('the permission dialog\'s "Cancelar" and back, and the restart dialog\'s "NÃO"', async ({
+    browser,
+    launch,
+  }) => {
+    const view = VIEWS[1];
+    const app = await device(launch, view, entries(['a.bin', 'app.apk', 'c.bin']), true);
+    const page = await openWindow(browser, app, view);
+    await goTo(page, 'FILES');
+    await focusRow(page, 'app.apk', 'Abrir');
+    for (const close of ['Enter', 'Escape']) {
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+      await page.keyboard.press(close);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(await focusedName(page)).toBe('Abrir app.apk');
+    }
+
+    await goTo(page, 'CONFIG');
+    await focusTab(page, 'Rede');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Conexão proxy desligado');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('NÃO');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await focusedName(page)).toBe('Conexão proxy ligado');
+  });
+});
+
+test.describe('a held or doubled OK on a delete button deletes one file', () => {
+  const PRESSES: [string, (page: Page) => Promise<void>][] = [
+    [
+      'Enter, Enter',
+      async (page) => {
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
+      },
+    ],
+    [
+      'a held Enter (key repeat)',
+      async (page) => {
+        for (let i = 0; i < 6; i++) await page.keyboard.down('Enter');
+        await page.keyboard.up('Enter');
+      },
+    ],
+    [
+      'a held OK as a remote sends it, a press every 80 ms for over a second',
+      async (page) => {
+        for (let i = 0; i < 14; i++) {
+          await page.keyboard.press('Enter');
+          await page.waitForTimeout(80);
+        }
+      },
+    ],
+  ];
+  for (const view of [...VIEWS, TV]) {
+    for (const [name, presses] of view === TV ? PRESSES.slice(0, 1) : PRESSES) {
+      test(`${name} (${view[0]})`, async ({ browser, launch }) => {
+        const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin', 'd.bin']));
+        const page = await openWindow(browser, app, view);
+        await goTo(page, 'FILES');
+        await focusRow(page, 'b.bin', 'Excluir');
+        await presses(page);
+        await expectActedOn(app, page, 'b.bin', 'Excluir', ['a.bin', 'c.bin', 'd.bin']);
+        // The focus went on to the next row's delete button, which takes OK once the pause is over.
+        await page.waitForTimeout(600);
+        expect(await focusedName(page)).toBe('Excluir c.bin');
+        expect(files(app)).toEqual(['a.bin', 'c.bin', 'd.bin']);
+        await page.keyboard.press('Enter');
+        await expectActedOn(app, page, 'c.bin', 'Excluir', ['a.bin', 'd.bin']);
+      });
+    }
+  }
+});
