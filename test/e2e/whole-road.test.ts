@@ -126,6 +126,8 @@ for (const [layout, w, h] of [
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
       if ((await focusedName(page)).startsWith('Abrir')) await page.keyboard.press('ArrowRight');
       expect(await focusedName(page)).toMatch(/^Excluir /);
+      // A delete button takes no press for half a second after one.
+      if (left < 3) await page.waitForTimeout(600);
       await page.keyboard.press('Enter');
       await expect(page.locator('.file-row')).toHaveCount(left - 1);
     }
