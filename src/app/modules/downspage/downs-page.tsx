@@ -16,7 +16,7 @@ import { RowKeys } from './row-keys.ts';
  * held key as presses of their own) would take that row too. A press refused meanwhile starts
  * the pause again, so a held OK deletes one file however long it is held.
  */
-export const DELETE_PAUSE_MS = 500;
+const DELETE_PAUSE_MS = 500;
 
 /** The date of a row, or the empty text when the stored time is not a whole number. */
 export function rowDate(createdOn: string): string {

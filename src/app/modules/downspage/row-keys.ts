@@ -57,6 +57,11 @@ function matchKeys(
     }
   }
   if (start === end) return keys;
+  if (start === oldEnd) {
+    // Nothing of the old list is left to match (the first list shown): all new.
+    for (let i = start; i < end; i++) keys[i] = fresh();
+    return keys;
+  }
   // The middle: by record, then by content, each old key given once.
   const taken = new Set<number>();
   const byRecord = new Map<DownloadModel, number[]>();
