@@ -134,8 +134,8 @@ async function expectActedOn(app: Pavuro, page: Page, name: string, part: Part, 
 /** A key that only makes a window take what another window stored (any key does). */
 const nudge = (page: Page) => page.keyboard.press('Shift');
 
-// Each way in which the list changes above (or around) the focused row. `start` leaves the
-// focus on `target`'s part with the change still to come; `change` makes it happen and answers
+// Each way in which the list changes above the focused row: `run` puts the focus on a part of
+// a row (b.bin's, or the row just downloaded, nota.txt's), makes the change happen and answers
 // the names listed after it.
 interface Way {
   name: string;
@@ -261,21 +261,12 @@ for (const way of WAYS) {
         await expect(page.locator(':focus')).toBeInViewport();
         await page.screenshot({ path: test.info().outputPath('after.png') });
         await page.keyboard.press('Enter');
-        if (after.length > 10) {
-          // Too many rows to read off the screen: the focused row's own entry went.
-          if (part === 'Excluir') {
-            await expect.poll(() => storedNames(app)).toEqual(after.filter((n) => n !== target));
-            await expect.poll(() => existsSync(join(downs(app), target))).toBe(false);
-          } else await expect.poll(() => app.opened()).toEqual([join(downs(app), target)]);
-        } else {
-          await expectActedOn(
-            app,
-            page,
-            target,
-            part,
-            after.filter((n) => n !== target),
-          );
-        }
+        const others = after.filter((n) => n !== target);
+        if (part === 'Excluir' && after.length > 10) {
+          // Too many rows to read off the screen: the focused row's own entry and file went.
+          await expect.poll(() => storedNames(app)).toEqual(others);
+          await expect.poll(() => existsSync(join(downs(app), target))).toBe(false);
+        } else await expectActedOn(app, page, target, part, others);
       });
     }
   }
