@@ -272,6 +272,29 @@ for (const way of WAYS) {
   }
 }
 
+test('another window deletes the focused entry, the last row: the focus goes to the same part of the row above', async ({
+  browser,
+  launch,
+}) => {
+  const view = VIEWS[1];
+  const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+  const page = await openWindow(browser, app, view);
+  const other = await openWindow(browser, app, view);
+  await goTo(page, 'FILES');
+  await focusRow(page, 'c.bin', 'Abrir');
+  await other.bringToFront();
+  await goTo(other, 'FILES');
+  await focusRow(other, 'c.bin', 'Excluir');
+  await other.keyboard.press('Enter');
+  await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'b.bin']);
+  await page.bringToFront();
+  await nudge(page);
+  await expect(titles(page)).toHaveText(['a.bin', 'b.bin']);
+  await expect.poll(() => focusedName(page)).toBe('Abrir b.bin');
+  await page.keyboard.press('Enter');
+  await expectActedOn(app, page, 'b.bin', 'Abrir', []);
+});
+
 test.describe('a dialog that closes gives the focus back to the control that had it', () => {
   test.describe.configure({ mode: 'parallel' });
 
