@@ -102,6 +102,7 @@ async function main(): Promise<void> {
       tv: settings.tv,
       lan: settings.lan,
       connections: settings.connections,
+      stallSeconds: settings.stallSeconds,
       onClose: () => void host.close().finally(shutdown),
     });
     closers.unshift(host.close);

@@ -49,6 +49,8 @@ export interface HostOptions {
   lan?: string;
   /** Most connections one download may use (PAVURO_CONNECTIONS); 1 fetches as one stream. */
   connections?: number;
+  /** How long a download's link may bring nothing before that counts as a drop (PAVURO_STALL_SECONDS). */
+  stallSeconds?: number;
   /** The built page (default: dist/ of the project). */
   distDir?: string;
   /** Called after `app.close` has been answered. */
@@ -91,7 +93,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   // A run lasts from the host's start, or a restart, to the next restart.
   let run = randomBytes(6).toString('hex');
   const network = new ConnectionFactory([opts.caPem]);
-  const downloads = new DownloadService(network, storage, opts.connections);
+  const downloads = new DownloadService(network, storage, {
+    connections: opts.connections,
+    stallMs: opts.stallSeconds === undefined ? undefined : opts.stallSeconds * 1000,
+  });
   /** Downloads under way, each with what ends it and what settles once its partial file is gone. */
   const running = new Set<Running>();
   const opener = new Opener(opts.opener, resolve(opts.dataDir, 'run', 'opened'));

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { DEFAULT_PROXY_PASSWORD, DEFAULT_PROXY_PORT, DEFAULT_PROXY_USER } from '../../backends/settings.ts';
 import { makeDirs } from './services/make-dirs.ts';
+import { DEFAULT_STALL_MS, STALL_FLOOR } from './services/reply.ts';
 import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from './services/segments.ts';
 
 /**
@@ -32,12 +33,17 @@ export interface HostSettings {
   /** The phone door's address (`0.0.0.0` for every interface), or undefined when it is off. */
   lan?: string;
   connections: number;
+  /** How long a download's link may bring nothing before that counts as a drop (PAVURO_STALL_SECONDS). */
+  stallSeconds: number;
   open: boolean;
   kiosk: boolean;
   /** The page lays out on a TV's 960 x 540 logical screen (PAVURO_TV=1; --kiosk implies it). */
   tv: boolean;
   help: boolean;
 }
+
+/** Longest PAVURO_STALL_SECONDS: an hour. */
+const MAX_STALL_SECONDS = 3600;
 
 /** A setting that stops start-up; its message is the one line the user sees. */
 export class SettingError extends Error {}
@@ -69,6 +75,9 @@ Settings (environment variables):
                              (a free one when PAVURO_PORT is 0)
   PAVURO_CONNECTIONS         most connections one download uses where the server serves ranges,
                              1 to ${MAX_CONNECTIONS}; 1 fetches every file as one stream (default ${DEFAULT_CONNECTIONS})
+  PAVURO_STALL_SECONDS       seconds a download's link may send nothing (or under ${STALL_FLOOR / 1024} KiB/s), or a
+                             request wait for its answer, before the connection counts as dropped
+                             and is resumed where the server serves ranges (default ${DEFAULT_STALL_MS / 1000})
 
 Flags:
   --no-open                  do not open a browser window
@@ -122,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettin
     browser: env.PAVURO_BROWSER || undefined,
     lan: readLan(env.PAVURO_LAN, flags.has('--lan')),
     connections: readConnections(env.PAVURO_CONNECTIONS),
+    stallSeconds: readStallSeconds(env.PAVURO_STALL_SECONDS),
     open: !flags.has('--no-open'),
     kiosk,
     tv: tv === '1' || kiosk,
@@ -155,6 +165,17 @@ function readConnections(text: string | undefined): number {
     );
   }
   return n;
+}
+
+function readStallSeconds(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_STALL_MS / 1000;
+  const s = /^[0-9]{1,4}(\.[0-9]{1,3})?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(s >= 0.1 && s <= MAX_STALL_SECONDS)) {
+    throw new SettingError(
+      `PAVURO_STALL_SECONDS must be a number of seconds from 0.1 to ${MAX_STALL_SECONDS}, not "${text}"`,
+    );
+  }
+  return s;
 }
 
 function readBase(name: string, text: string | undefined): string | undefined {

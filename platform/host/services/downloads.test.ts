@@ -20,7 +20,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
-import { DownloadService, sink, throttleProgress } from './downloads.ts';
+import { DownloadService, MAX_RESUMES, MAX_SHORT_DROPS, sink, throttleProgress } from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { writeAll } from './make-dirs.ts';
 import { ConnectionFactory } from './network.ts';
@@ -48,6 +48,17 @@ beforeAll(async () => {
         // Several writes, so that progress arrives in several chunks.
         for (let i = 0; i < 8; i++) res.write(body.subarray(i * (MIB / 8), (i + 1) * (MIB / 8)));
         return void res.end();
+      case '/paced.bin': {
+        // Four quarters further apart than a write batch gathers for.
+        res.writeHead(200, { 'content-length': String(MIB) });
+        let i = 0;
+        const next = () => {
+          res.write(body.subarray(i * (MIB / 4), (i + 1) * (MIB / 4)));
+          if (++i < 4) setTimeout(next, 60);
+          else res.end();
+        };
+        return void next();
+      }
       case '/chunked.bin':
         res.writeHead(200);
         res.write(body.subarray(0, MIB / 2));
@@ -108,8 +119,8 @@ async function fetchTo(url: string, name: string, within = downs) {
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('.pavuro-'));
 
 describe('downloads', () => {
-  it('streams a file with a length: progress per written chunk, up to the total', async () => {
-    const { received, events } = await fetchTo(`${base}/1m.bin`, 'one.bin');
+  it('streams a file with a length: progress per write, up to the total', async () => {
+    const { received, events } = await fetchTo(`${base}/paced.bin`, 'one.bin');
     expect(received).toBe(MIB);
     expect(readFileSync(join(downs, 'one.bin')).equals(body)).toBe(true);
     expect(events.length).toBeGreaterThan(1);
@@ -231,7 +242,9 @@ describe('downloads, a dropped connection', () => {
   afterAll(() => rs.close());
   /** The first version, cut once after 100,000 bytes, by a server that honours If-Range; `set` changes it. */
   const serve = (
-    set: Partial<Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'ifRange' | 'drops'>> = {},
+    set: Partial<
+      Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'ifRange' | 'drops' | 'dropAfter'>
+    > = {},
   ) =>
     Object.assign(rs, {
       content: patterned(size, 1),
@@ -249,7 +262,6 @@ describe('downloads, a dropped connection', () => {
     { drops: 1, validator: 'etag', ok: true },
     { drops: 3, validator: 'etag', ok: true },
     { drops: 3, validator: 'last-modified', ok: true },
-    { drops: 4, validator: 'etag', ok: false },
     { drops: 1, validator: 'none', ok: false },
     { drops: 1, validator: 'weak etag only', ok: false },
     { drops: 1, validator: 'no ranges', ok: false },
@@ -285,6 +297,38 @@ describe('downloads, a dropped connection', () => {
     expect(rs.requests.slice(1)).toEqual(
       Array.from({ length: drops }, (_, i) => ({ range: `bytes=${100_000 * (i + 1)}-${size - 1}`, ifRange })),
     );
+  });
+
+  it.each([
+    // Each drop came after bytes: the tries start again, and five drops in all still end whole.
+    ['drops five times, each after 100,000 bytes: the whole file', 5, 100_000, 100_000, true, 6],
+    // Each drop brings bytes, but few: the download ends, failed, after MAX_SHORT_DROPS of them.
+    ['drops every 1,000 bytes: a failure', 1000, 1000, 1000, false, MAX_SHORT_DROPS + 1],
+    // The first reply brought bytes; the resumes bring none: MAX_RESUMES tries in a row.
+    [
+      'drops after 100,000 bytes, then every resume before its first byte: a failure',
+      1000,
+      100_000,
+      0,
+      false,
+      1 + MAX_RESUMES,
+    ],
+  ])('a server that %s', async (_n, drops, first, later, ok, requests) => {
+    serve({ drops, dropAfter: first });
+    rs.onRequest = (req) => {
+      if (req.range) rs.dropAfter = later;
+    };
+    try {
+      const run = fetchTo(rs.url, 'tries.bin');
+      if (ok) expect((await run).received).toBe(size);
+      else await expect(run).rejects.toThrow();
+      expect(existsSync(join(downs, 'tries.bin'))).toBe(ok);
+      expect(rs.requests.length).toBe(requests);
+      expect(leftovers(downs)).toEqual([]);
+    } finally {
+      rs.onRequest = null;
+      rmSync(join(downs, 'tries.bin'), { force: true });
+    }
   });
 
   it('a factory installed again meanwhile (a second window starts): the resume goes through it', async () => {

@@ -12,7 +12,15 @@ import { type Folder, openFolderAt, PathRefusedError } from './confined-fs.ts';
 import { type ExternalStorage, PARTIAL_MODE } from './external-storage.ts';
 import { writeAll } from './make-dirs.ts';
 import { asNetworkError, type ConnectionFactory, checkHttpUrl, NetworkError } from './network.ts';
-import { type BodySource, type Reply, readableSource, requestReply } from './reply.ts';
+import {
+  type BodySource,
+  DEFAULT_STALL_MS,
+  type Reply,
+  readableSource,
+  requestReply,
+  STALL_FLOOR,
+  type StallRule,
+} from './reply.ts';
 import {
   DEFAULT_CONNECTIONS,
   RangeRefused,
@@ -20,19 +28,38 @@ import {
   Segmenter,
   SegmentsAbandoned,
 } from './segments.ts';
+import { WriteBatch } from './write-batch.ts';
 
-/**
- * Bytes gathered for one file write while the write before it is in flight; the body is held
- * back beyond that. Measured on 1 GiB against curl: 1 MiB batches 0.87-0.88, 2 MiB 1.01,
- * 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes themselves). With the chunks
- * written as they came, 256 KiB batches doubled the main thread's and the pool's CPU (the body
- * was held and let go four times as often); 4 MiB made no clear difference.
- */
-const SINK_BUFFER = 1024 * 1024;
-/** A dropped connection is resumed this many times before the download fails. */
+/** Tries in a row of one connection that bring no byte, after a drop, before the download fails. */
 export const MAX_RESUMES = 3;
-/** Pause before the first resume; it doubles before each further one. */
+/** Pause before the first try after a drop; it doubles before each further one in a row. */
 export const RESUME_PAUSE_MS = 200;
+/** A reply that brought fewer bytes than this before it dropped is a short drop. */
+export const SHORT_DROP = 256 * 1024;
+/**
+ * Most short drops in one download: each brought bytes, so each starts the tries again, and a
+ * server that drops every few bytes would go on for ever. (Longer drops need no bound of their
+ * own: each brings SHORT_DROP bytes or more, and the file ends.)
+ */
+export const MAX_SHORT_DROPS = 20;
+/** Longest that a Retry-After of a busy server (503, 429) is waited for. */
+export const RETRY_AFTER_CAP_MS = 30_000;
+/**
+ * Longest that one connection of several may bring nothing, while others bring bytes, before its
+ * range goes to the others (never longer than half the stall time).
+ */
+const TAKEOVER_MS = 2000;
+
+/** What a download service does besides its defaults. */
+export interface DownloadOptions {
+  /** Most connections one download may use; 1 fetches every file as one stream. */
+  connections?: number;
+  /**
+   * How long a link may bring nothing (or less than STALL_FLOOR bytes a second), or a request
+   * wait for its head, before that counts as a drop.
+   */
+  stallMs?: number;
+}
 
 /** A download failed; its message is for the page as it is. */
 export class DownloadError extends Error {
@@ -57,6 +84,50 @@ class WriteFailure extends Error {
 
 /** The body ended before its announced length without a transport error. */
 class ShortBodyError extends DownloadError {}
+
+/** The server is busy (503, 429) and may serve the range later: after `retryAfterMs` if it said. */
+export class ServerBusyError extends RangeRefusedError {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A Retry-After value (seconds, or an HTTP date) as milliseconds from `now`, at most
+ * RETRY_AFTER_CAP_MS; undefined when it is absent or unreadable.
+ */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim() ?? '';
+  let ms: number;
+  if (/^[0-9]+$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Math.max(0, Date.parse(text) - now);
+  else return undefined;
+  return Math.min(ms, RETRY_AFTER_CAP_MS);
+}
+
+/**
+ * When a dropped connection is tried again. The tries are counted since the last byte the
+ * connection brought: a drop after progress starts them again, and MAX_RESUMES tries in a row
+ * that bring nothing end it; short drops are bounded over the whole download (MAX_SHORT_DROPS).
+ * One per download, shared by its connections.
+ */
+export class Resumes {
+  private _short = 0;
+
+  /**
+   * The pause before try `tries` (1, 2, … since the connection's last byte) after a reply that
+   * brought `brought` bytes dropped: a busy server's Retry-After where it gave one, else
+   * RESUME_PAUSE_MS doubling at each try in a row. Undefined when it is not to be tried again.
+   */
+  pause(tries: number, brought: number, retryAfter?: number): number | undefined {
+    if (brought > 0 && brought < SHORT_DROP && ++this._short > MAX_SHORT_DROPS) return undefined;
+    if (tries > MAX_RESUMES) return undefined;
+    return retryAfter ?? RESUME_PAUSE_MS * 2 ** (tries - 1);
+  }
+}
 
 /**
  * What a reply promises about its ranges: set when it said `Accept-Ranges: bytes`, announced a
@@ -84,11 +155,17 @@ const uncompressed = (headers: Reply['headers']) =>
 const contentRangeOf = (headers: Reply['headers']) =>
   (header(headers, 'content-range') ?? '').replace(/\s+/g, ' ').trim();
 
-/** The validator of a whole-file reply (status 200), or null when it cannot be resumed. */
+/**
+ * The validator of a whole-file reply (a 200, or a 206 whose range is the whole file, which shows
+ * ranges served without an Accept-Ranges), or null when it cannot be resumed.
+ */
 export function rangeValidator(res: Pick<Reply, 'statusCode' | 'headers'>): RangeValidator | null {
-  if (res.statusCode !== 200) return null;
   const h = res.headers;
-  if (!/\bbytes\b/i.test(header(h, 'accept-ranges') ?? '')) return null;
+  if (res.statusCode === 206) {
+    if (partOnly(res) !== null) return null;
+  } else if (res.statusCode !== 200 || !/\bbytes\b/i.test(header(h, 'accept-ranges') ?? '')) {
+    return null;
+  }
   if (!uncompressed(h)) return null;
   const lengthText = header(h, 'content-length') ?? '';
   if (!/^[0-9]+$/.test(lengthText)) return null;
@@ -105,9 +182,10 @@ export function rangeValidator(res: Pick<Reply, 'statusCode' | 'headers'>): Rang
  * Asks for bytes start..end (inclusive; end defaults to the last byte) of the version named by
  * `validator`, with Range and If-Range. Answers `{ part }` when the server sent exactly those
  * bytes of that version; `{ whole }` when it sent the whole file instead (it ignores ranges or
- * the file changed; the reply then describes the new version); throws RangeRefusedError for any
- * other answer, and a NetworkError when the exchange fails. Two versions are never mixed: a
- * partial reply whose Content-Range, ETag or Last-Modified does not match is refused.
+ * the file changed; the reply then describes the new version); throws ServerBusyError for a 503
+ * or a 429, RangeRefusedError for any other answer, and a NetworkError when the exchange fails
+ * (a StallError when it stalls by `stall`). Two versions are never mixed: a partial reply whose
+ * Content-Range, ETag or Last-Modified does not match is refused.
  */
 export async function requestRange(
   dispatcher: Dispatcher,
@@ -116,6 +194,7 @@ export async function requestRange(
   range: { start: number; end?: number },
   validator: RangeValidator,
   signal?: AbortSignal,
+  stall?: StallRule,
 ): Promise<{ part: Reply; whole?: undefined } | { whole: Reply; part?: undefined }> {
   const end = range.end ?? validator.length - 1;
   let res: Reply;
@@ -125,11 +204,19 @@ export async function requestRange(
       url,
       { ...headers, range: `bytes=${range.start}-${end}`, 'if-range': validator.ifRange },
       signal,
+      stall,
     );
   } catch (err) {
     throw asNetworkError(err);
   }
   if (res.statusCode === 200) return { whole: res };
+  if (res.statusCode === 503 || res.statusCode === 429) {
+    res.body.destroy();
+    throw new ServerBusyError(
+      `o servidor respondeu ${res.statusCode} ao pedido de continuação`,
+      retryAfterMs(header(res.headers, 'retry-after')),
+    );
+  }
   const expected = `bytes ${range.start}-${end}/${validator.length}`;
   const contentRange = contentRangeOf(res.headers);
   const samePart = res.statusCode === 206 && contentRange.toLowerCase() === expected;
@@ -223,10 +310,11 @@ export function throttleProgress(
  * The folder is opened once and the file is created and renamed through that handle, so a
  * folder swapped for a symbolic link meanwhile cannot take the write elsewhere.
  *
- * A connection that drops mid-body is resumed (Range + If-Range from the first byte not yet
- * written) up to MAX_RESUMES times, with a growing pause, when the first reply offered ranges
- * (see rangeValidator). A reply that sends the whole file again starts over in a fresh
- * temporary file; any other answer fails the download.
+ * A connection that drops, or stalls (brings nothing, or less than STALL_FLOOR bytes a second,
+ * for `stallMs`; a request whose head does not come as long), is resumed (Range + If-Range from
+ * the first byte not yet written) by the rule of Resumes, when the first reply offered ranges
+ * (see rangeValidator); a busy server's Retry-After is waited for. A reply that sends the whole
+ * file again starts over in a fresh temporary file; any other answer fails the download.
  *
  * A large file whose first reply offers ranges is fetched over several connections at once
  * where that is faster (see Segmenter), up to `connections`.
@@ -234,12 +322,17 @@ export function throttleProgress(
  * A progress event follows every write; total is -1 without a length or with a compressed body.
  */
 export class DownloadService {
+  private readonly connections: number;
+  private readonly stall: StallRule;
+
   constructor(
     private readonly factory: ConnectionFactory,
     private readonly storage: ExternalStorage,
-    /** Most connections one download may use; 1 fetches every file as one stream. */
-    private readonly connections = DEFAULT_CONNECTIONS,
-  ) {}
+    opts: DownloadOptions = {},
+  ) {
+    this.connections = opts.connections ?? DEFAULT_CONNECTIONS;
+    this.stall = { ms: opts.stallMs ?? DEFAULT_STALL_MS, floor: STALL_FLOOR };
+  }
 
   async fetch(
     req: { url: string; path: string; within: string; headers: Record<string, string> },
@@ -255,7 +348,7 @@ export class DownloadService {
     const dispatcher = this.factory.dispatcher();
     let res: Reply;
     try {
-      res = await requestReply(dispatcher, req.url, req.headers, signal);
+      res = await requestReply(dispatcher, req.url, req.headers, signal, this.stall);
     } catch (err) {
       throw asNetworkError(err);
     }
@@ -288,6 +381,7 @@ export class DownloadService {
           folder,
           name: target.slice(dirname(target).length + 1),
           connections: this.connections,
+          stall: this.stall,
           answeredAt,
         },
         emit,
@@ -303,7 +397,7 @@ export class DownloadService {
  * Why a 206 to a request for the whole file cannot be kept as the file, or null when its range is
  * the whole file: saved as it is, a part would pass for the finished file.
  */
-function partOnly(res: Reply): string | null {
+function partOnly(res: Pick<Reply, 'headers'>): string | null {
   const range = contentRangeOf(res.headers);
   const m = /^bytes 0-([0-9]+)\/([0-9]+)$/i.exec(range);
   if (m && Number(m[1]) + 1 === Number(m[2]) && header(res.headers, 'content-length') === m[2]) return null;
@@ -318,6 +412,7 @@ interface Job {
   /** The target's name inside `folder`. */
   name: string;
   connections: number;
+  stall: StallRule;
   /** When the first reply's headers came (see Segmenter). */
   answeredAt: number;
 }
@@ -334,11 +429,12 @@ async function receive(
     throw asWriteError(err);
   });
   let received = 0;
+  const resumes = new Resumes();
   try {
     let { body, total, validator } = described(res);
     if (validator && total >= SEGMENT_MIN_SIZE && job.connections > 1) {
       // A reply that offers ranges is not compressed: its body is the reply's own.
-      const whole = await segments(job, res.body, validator, part.file, signal, (bytes) => {
+      const whole = await segments(job, res.body, validator, part.file, resumes, signal, (bytes) => {
         received += bytes;
         emit({ type: 'progress', received, total });
       });
@@ -355,7 +451,9 @@ async function receive(
       ({ body, total, validator } = described(res));
       emit({ type: 'progress', received, total });
     }
-    let resumes = 0;
+    /** Tries since the last byte came, and where the reply being read began. */
+    let tries = 0;
+    let from = received;
     for (;;) {
       let failure: unknown;
       try {
@@ -378,9 +476,15 @@ async function receive(
       if (validator && received === total && isDrop(failure)) break;
       // The connection dropped: continue from the first byte not written, or fail.
       for (;;) {
-        if (!validator || !isDrop(failure) || resumes === MAX_RESUMES || signal.aborted) throw failure;
-        resumes++;
-        await sleep(RESUME_PAUSE_MS * 2 ** (resumes - 1), undefined, { signal }).catch(() => undefined);
+        if (!validator || !isDrop(failure) || signal.aborted) throw failure;
+        const brought = received - from;
+        if (brought > 0) tries = 0;
+        tries++;
+        from = received;
+        const retryAfter = failure instanceof ServerBusyError ? failure.retryAfterMs : undefined;
+        const pause = resumes.pause(tries, brought, retryAfter);
+        if (pause === undefined) throw failure;
+        await sleep(pause, undefined, { signal }).catch(() => undefined);
         if (signal.aborted) throw failure;
         try {
           const next = await requestRange(
@@ -390,6 +494,7 @@ async function receive(
             { start: received },
             validator,
             signal,
+            job.stall,
           );
           if (next.part) {
             body = next.part.body;
@@ -398,6 +503,7 @@ async function receive(
             await part.discard();
             part = await TempFile.create(job.folder);
             received = 0;
+            from = 0;
             res = next.whole;
             ({ body, total, validator } = described(res));
             emit({ type: 'progress', received, total });
@@ -436,6 +542,7 @@ async function segments(
   first: BodySource,
   validator: RangeValidator,
   file: FileHandle,
+  resumes: Resumes,
   signal: AbortSignal,
   written: (bytes: number) => void,
 ): Promise<Reply | null> {
@@ -450,10 +557,11 @@ async function segments(
       first,
       answeredAt: job.answeredAt,
       connections: job.connections,
+      takeoverMs: Math.min(TAKEOVER_MS, job.stall.ms / 2),
       written,
       signal,
       source: {
-        retryPause: (attempt) => (attempt <= MAX_RESUMES ? RESUME_PAUSE_MS * 2 ** (attempt - 1) : undefined),
+        retryPause: (tries, brought, retryAfter) => resumes.pause(tries, brought, retryAfter),
         write: (buffers, position) => writeAll(file, buffers, position).catch(writeFailure),
         openRange: async (start, end, stop) => {
           let next: Awaited<ReturnType<typeof requestRange>>;
@@ -465,8 +573,12 @@ async function segments(
               { start, end: end - 1 },
               validator,
               stop,
+              job.stall,
             );
           } catch (err) {
+            if (err instanceof ServerBusyError) {
+              throw new RangeRefused(err.message, undefined, { retryAfterMs: err.retryAfterMs });
+            }
             if (err instanceof RangeRefusedError) throw new RangeRefused(err.message);
             throw err;
           }
@@ -520,6 +632,8 @@ function decoders(encoding: string): (() => Transform)[] {
 
 /** A failure of the connection (not of the file, not a refusal, not the user's abort). */
 function isDrop(err: unknown): boolean {
+  // A busy server may serve the range a moment later: it is tried again as after a drop.
+  if (err instanceof ServerBusyError) return true;
   if (err instanceof WriteFailure || err instanceof RangeRefusedError) return false;
   if (err instanceof ShortBodyError) return true;
   if (err instanceof DownloadError) return false;
@@ -543,15 +657,11 @@ function asWriteError(err: unknown): Error {
 }
 
 /**
- * Writes the body into the file from `position` on, one write in flight at a time. The chunks
- * are gathered as they come (each as the connection delivered it, not copied): whenever no write
- * is in flight, what was gathered is written at once, in one positional write; the body is held
- * back while SINK_BUFFER bytes or more wait behind a write. A slow link writes (and reports) each
- * chunk as it comes, and a pause of the link leaves nothing unwritten; a fast one writes batches
- * of about SINK_BUFFER, with the network and the disk overlapping. A chunk lives only until its
- * write ends, too short for the garbage collector to move it out of the young generation. Every
- * byte the body received before it failed is written before the failure is passed on; a write
- * failure comes as WriteFailure.
+ * Writes the body into the file from `position` on, in batches (see WriteBatch): the body is held
+ * back while a whole batch waits behind the write in flight, so memory stays flat and the network
+ * and the disk overlap. A link that pauses has what came on disk within GATHER_MS. Every byte the
+ * body received before it failed is written before the failure is passed on; a write failure
+ * comes as WriteFailure.
  */
 export function sink(
   source: BodySource,
@@ -560,69 +670,36 @@ export function sink(
   written: (bytes: number) => void,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let at = position;
-    let inFlight = false;
     let held = false;
     let ended = false;
-    let readFailure: unknown = null;
-    let failure: WriteFailure | null = null;
-    let settled = false;
-
-    const finish = () => {
-      if (settled || inFlight || (!failure && (!ended || batchBytes > 0))) return;
-      settled = true;
-      if (failure) reject(failure);
-      else if (readFailure) reject(readFailure);
-      else resolve();
-    };
-    /** Starts writing what was gathered, unless a write is in flight. */
-    const kick = () => {
-      if (inFlight || batchBytes === 0 || failure) return;
-      const buffers = batch;
-      const bytes = batchBytes;
-      const offset = at;
-      batch = [];
-      batchBytes = 0;
-      at += bytes;
-      inFlight = true;
-      writeAll(file, buffers, offset).then(
-        () => {
-          inFlight = false;
-          written(bytes);
-          kick();
-          if (held && !ended) {
-            held = false;
-            source.resume();
-          }
-          finish();
-        },
-        (err) => {
-          inFlight = false;
-          failure = new WriteFailure(err);
-          source.destroy(failure);
-          finish();
-        },
-      );
+    const out = new WriteBatch(
+      (buffers, at) => writeAll(file, buffers, at),
+      position,
+      written,
+      // The connection is of no more use.
+      (err) => source.destroy(new WriteFailure(err)),
+    );
+    const letGo = () => {
+      if (!held || ended) return;
+      held = false;
+      source.resume();
     };
     source.read({
       data(chunk) {
-        if (failure) return;
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        kick();
-        if (batchBytes >= SINK_BUFFER && !held && !ended) {
+        if (out.add(chunk) && !held) {
           held = true;
           source.pause();
+          // A failed write is told through the destroyed source.
+          out.room().then(letGo, () => undefined);
         }
       },
       end(err) {
         if (ended) return;
         ended = true;
-        readFailure = err;
-        kick();
-        finish();
+        out.flush().then(
+          () => (err ? reject(err) : resolve()),
+          (failure) => reject(new WriteFailure(failure)),
+        );
       },
     });
   });

@@ -1,5 +1,26 @@
 import { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
+import { NetworkError } from './network.ts';
+
+/** How long a download waits for a link that stopped sending, unless PAVURO_STALL_SECONDS says otherwise. */
+export const DEFAULT_STALL_MS = 20_000;
+/** Bytes a second below which a body that still trickles counts as stopped. */
+export const STALL_FLOOR = 1024;
+
+/**
+ * When a reply counts as stalled: its head has not come `ms` after the request went, or its body,
+ * while it is read, brought fewer than `floor` bytes a second over `ms`.
+ */
+export interface StallRule {
+  ms: number;
+  /** Bytes a second. */
+  floor: number;
+}
+
+/** A reply that stalled (see StallRule): the connection is cut, as if it had dropped. */
+export class StallError extends NetworkError {}
+
+const seconds = (ms: number) => String(ms / 1000).replace('.', ',');
 
 /** What reads a body: every chunk in order, then its end (null, or the failure that ended it). */
 export interface BodyReader {
@@ -44,28 +65,69 @@ export class Body implements BodySource {
   private _end: { failure: unknown } | null = null;
   private _told = false;
   private _controller: Dispatcher.DispatchController | null = null;
+  /** Since when the body is watched for a stall, and what came since (see StallRule). */
+  private _markAt = 0;
+  private _sinceMark = 0;
+  private readonly _quantum: number;
+  private _watch: NodeJS.Timeout | null = null;
+
+  /** `stall`: the body is cut with a StallError when it stalls while it is read. */
+  constructor(private readonly _stall?: StallRule) {
+    this._quantum = _stall ? Math.max(1, (_stall.floor * _stall.ms) / 1000) : 0;
+  }
 
   read(reader: BodyReader): void {
     if (this._reader) throw new Error('a body is read once');
     this._reader = reader;
     this.resume();
+    this._watchFromNow();
   }
 
   pause(): void {
     this._paused = true;
     this._controller?.pause();
+    // A body held back by its reader is not a link that stopped.
+    this._unwatch();
   }
 
   resume(): void {
+    const held = this._paused;
     this._paused = false;
     this._handOver();
     if (!this._paused && !this._end && this._reader) this._controller?.resume();
+    if (held && !this._paused) this._watchFromNow();
   }
 
   destroy(reason: Error = new Error('transferência cancelada')): void {
     if (!this._end) this._controller?.abort(reason);
     this._finish(reason);
   }
+
+  /** Starts the stall watch afresh, while the body is read and goes on. */
+  private _watchFromNow(): void {
+    if (!this._stall || !this._reader || this._paused || this._end) return;
+    this._markAt = performance.now();
+    this._sinceMark = 0;
+    this._watch ??= setTimeout(this._check, this._stall.ms);
+  }
+
+  private _unwatch(): void {
+    if (this._watch) clearTimeout(this._watch);
+    this._watch = null;
+  }
+
+  /** One timer a window, not one a chunk: it looks when the window since the last mark ends. */
+  private readonly _check = () => {
+    this._watch = null;
+    const stall = this._stall;
+    if (!stall || !this._reader || this._paused || this._end) return;
+    const left = this._markAt + stall.ms - performance.now();
+    if (left > 0) {
+      this._watch = setTimeout(this._check, left);
+      return;
+    }
+    this._controller?.abort(new StallError(`o servidor parou de mandar dados por ${seconds(stall.ms)} s`));
+  };
 
   /**
    * The same body as a Readable, for those that read streams (the decoders).
@@ -101,6 +163,11 @@ export class Body implements BodySource {
   /** @internal A chunk from the parser. */
   _push(chunk: Buffer): void {
     if (this._end) return;
+    this._sinceMark += chunk.length;
+    if (this._sinceMark >= this._quantum && this._stall) {
+      this._sinceMark = 0;
+      this._markAt = performance.now();
+    }
     if (this._reader && !this._paused && this._queue.length === 0 && !this._handing) {
       this._reader.data(chunk);
     } else {
@@ -113,6 +180,7 @@ export class Body implements BodySource {
   _finish(failure: unknown): void {
     if (this._end) return;
     this._end = { failure };
+    this._unwatch();
     this._handOver();
   }
 
@@ -135,33 +203,51 @@ export class Body implements BodySource {
 /**
  * A GET through `dispatcher` (its interceptors, e.g. redirects, apply), read through undici's
  * dispatch API. Resolves when the final reply's headers came; rejects with undici's error when
- * the exchange fails before that. An abort of `signal` stops the transfer with its reason.
+ * the exchange fails before that. An abort of `signal` stops the transfer with its reason. With
+ * `stall`, a head that has not come after `stall.ms` fails the request, and a body that stalls
+ * while it is read is cut, each with a StallError.
  */
 export function requestReply(
   dispatcher: Dispatcher,
   url: string,
   headers: Record<string, string>,
   signal?: AbortSignal,
+  stall?: StallRule,
 ): Promise<Reply> {
   const { origin, pathname, search } = new URL(url);
   return new Promise<Reply>((resolve, reject) => {
-    const body = new Body();
+    const body = new Body(stall);
     let started = false;
     let controller: Dispatcher.DispatchController | null = null;
+    let stalled: StallError | null = null;
     const onAbort = () => controller?.abort(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = () => signal?.removeEventListener('abort', onAbort);
+    const head = stall
+      ? setTimeout(() => {
+          stalled = new StallError(`o servidor não respondeu em ${seconds(stall.ms)} s`);
+          // Not connected yet (a connection that never comes up): the request is given up now,
+          // and cut when it starts.
+          if (controller) controller.abort(stalled);
+          else reject(stalled);
+        }, stall.ms)
+      : undefined;
+    const settle = () => {
+      clearTimeout(head);
+      signal?.removeEventListener('abort', onAbort);
+    };
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart(c) {
         controller = c;
         body._attach(c);
         if (signal?.aborted) c.abort(signal.reason);
+        else if (stalled) c.abort(stalled);
       },
       onResponseStart(_c, statusCode, replyHeaders) {
         // An informational reply (103 Early Hints) comes before the final one, on the same
         // request: it is not the answer.
         if (statusCode < 200) return;
         started = true;
+        clearTimeout(head);
         resolve({ statusCode, headers: replyHeaders, body });
       },
       onResponseData(_c, chunk) {

@@ -67,7 +67,7 @@ function service(opts: { connections?: number; proxy?: AuthProxy } = {}) {
         }
       : { mode: 'direct' },
   );
-  return new DownloadService(factory, new ExternalStorage(root), opts.connections ?? 8);
+  return new DownloadService(factory, new ExternalStorage(root), { connections: opts.connections ?? 8 });
 }
 
 async function fetchTo(svc: DownloadService, url: string, name: string) {

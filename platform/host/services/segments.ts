@@ -1,4 +1,5 @@
 import { type BodySource, chunksOf, type Reply } from './reply.ts';
+import { WriteBatch } from './write-batch.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -9,10 +10,20 @@ export const DEFAULT_CONNECTIONS = 8;
 export const MAX_CONNECTIONS = 32;
 /** Smallest file worth splitting: below it a second connection's set-up outweighs what it adds. */
 export const SEGMENT_MIN_SIZE = 8 * MIB;
-/** Most bytes one positional write carries (the single stream's batch size, for the same reasons). */
-const WRITE_BATCH = MIB;
-/** A range is split only if each half keeps at least this much. */
+/** A range is split by the ramp only if each half keeps at least this much. */
 const MIN_PIECE = 256 * KIB;
+/** A connection that is done splits another's range down to halves of this much. */
+const MIN_SPLIT = 64 * KIB;
+/** How long a piece may bring nothing while others bring bytes, unless the job says otherwise. */
+const TAKEOVER_MS = 2000;
+/** How often the pieces are looked at for one that brings nothing. */
+const LOOKS_PER_TAKEOVER = 4;
+/** After the ramp, how often the throughput is looked at for a slower phase of the link. */
+const REVIEW_MS = 1000;
+/** A phase this much slower than the rate the ramp left tries the ramp again. */
+const SLOWER = 0.6;
+/** Most windows that the ramp waits for the first stream to stop speeding up on its own. */
+const SLOW_START_LOOKS = 8;
 /** Shortest measuring window of the ramp; four round trips where those are longer. */
 const MIN_WINDOW_MS = 40;
 /**
@@ -60,6 +71,8 @@ export class RangeRefused extends Error {
     message: string,
     /** The whole file that the server sent instead, if it did; not read yet. */
     readonly whole?: Reply,
+    /** The server was busy (503, 429): the range may be served later, after `retryAfterMs` if it said. */
+    readonly busy?: { retryAfterMs?: number },
   ) {
     super(message);
   }
@@ -88,8 +101,11 @@ export interface SegmentSource {
    * discarding the reply), or with the network's error.
    */
   openRange(start: number, end: number, signal: AbortSignal): Promise<BodySource>;
-  /** The pause before the given try (1, 2, …) of a dropped range; undefined once tries are spent. */
-  retryPause(attempt: number): number | undefined;
+  /**
+   * The pause before try `tries` (1, 2, … since the piece's last byte) of a range whose reply
+   * dropped after `brought` bytes, `retryAfter` a busy server's ask; undefined once spent.
+   */
+  retryPause(tries: number, brought: number, retryAfter?: number): number | undefined;
   /** Writes all of `buffers` at `position`. */
   write(buffers: Buffer[], position: number): Promise<void>;
 }
@@ -103,6 +119,8 @@ export interface SegmentJob {
   source: SegmentSource;
   /** Most connections at once (at least 1). */
   connections: number;
+  /** How long a piece may bring nothing while others bring bytes before its range goes to them. */
+  takeoverMs?: number;
   /** Called after each write with the bytes it put on disk. */
   written(bytes: number): void;
   signal: AbortSignal;
@@ -127,13 +145,29 @@ interface Piece {
   retired: boolean;
   /** Aborts this piece's request (a new one for each try once used). */
   abort: AbortController;
+  /** Tries since the piece's last byte (see SegmentSource.retryPause). */
+  tries: number;
+  /** Where its reply being read began. */
+  from: number;
+  /** A request of it is on its way. */
+  asking: boolean;
+  /** Its reader waits for the disk, not for the link. */
+  held: boolean;
+  /** `pos` when last looked at; when it was last seen to move, or last (re)started. */
+  seenPos: number;
+  byteAt: number;
+  movedAt: number;
+  /** Settles once the piece has brought its first byte, or ended. */
+  flowing: Promise<void>;
+  onFlow: () => void;
 }
 
 /**
  * Fetches a file over several connections at once, each on its own range, written in place into
  * one file.
  *
- * The first reply goes on streaming from byte 0. The ramp measures the throughput over a short
+ * The first reply goes on streaming from byte 0. The ramp waits for that stream to stop
+ * speeding up on its own (a new connection's slow start), measures the throughput over a short
  * window, adds connections (doubling, or four times as many when a step came near its ideal
  * factor), and keeps a step only if it raised the throughput by GAIN; a step that does not is
  * handed back, so an unlimited link goes on as one stream. A new connection takes the second half
@@ -143,23 +177,31 @@ interface Piece {
  *   after 1 add  [0 ............ s1)[s1 ....................... total)
  *   after 2 more [0 ... s2)[s2 .. s1)[s1 ..... s3)[s3 ......... total)
  *
- * The split piece stops at the split, but keeps its reply open there until the new piece's reply
- * has shown the same version. A refused reply (200, another validator) stops segmenting and gives
- * the range back to the piece before it, whose reply carries it on: at worst the first reply
- * carries the file alone, as without segmenting. No byte of a refused reply is written.
+ * The split piece stops at the split, but keeps its reply open there until the new piece has
+ * brought its first byte of the same version. A refused reply (200, another validator) stops
+ * segmenting and gives the range back to the piece before it, whose reply carries it on: at worst
+ * the first reply carries the file alone, as without segmenting. No byte of a refused reply is
+ * written. A range handed back lands, where it can, on the reply before it, which asked for it.
  *
  * A piece that is done takes a free piece or splits the largest, so all connections stay busy to
  * the end. A connection that drops resumes its own piece from `pos` (the source's tries and
- * pauses); a resume that is refused abandons the whole (`SegmentsAbandoned`). Each piece writes
- * with one write in flight and gathers at most WRITE_BATCH meanwhile, so memory stays flat.
+ * pauses); one that brought nothing gives its range back to the reply before it where that reply
+ * carries it; one whose tries are spent hands its range to the others, and only the last fails
+ * the download. A resume that is refused abandons the whole (`SegmentsAbandoned`); a busy server
+ * is asked again after its Retry-After. A piece that brings nothing for `takeoverMs` while others
+ * bring bytes is stopped and its range goes to the others; when it is the only one, another
+ * connection is tried beside it. After the first seconds the ramp looks at the throughput now and
+ * then, and tries again in a slower phase. Each piece writes in batches (WriteBatch), with one
+ * write in flight, so memory stays flat.
  */
 export class Segmenter {
   private readonly _pieces = new Set<Piece>();
-  private readonly _free: { start: number; end: number }[] = [];
+  private readonly _free: { start: number; end: number; tries: number }[] = [];
   /** Settles each piece's `opened`. */
   private readonly _openers = new WeakMap<Piece, (ok: boolean) => void>();
   private _target = 1;
   private _segmenting = true;
+  private _ramping = false;
   private _taken = 0;
   private _failure: unknown = null;
   /**
@@ -168,12 +210,16 @@ export class Segmenter {
    * how many were asked at once.)
    */
   private _rtt = Number.POSITIVE_INFINITY;
+  private readonly _takeoverMs: number;
+  private _looks: NodeJS.Timeout | null = null;
+  private _ended = false;
   private _settle!: () => void;
   private readonly _done = new Promise<void>((r) => {
     this._settle = r;
   });
 
   constructor(private readonly _job: SegmentJob) {
+    this._takeoverMs = _job.takeoverMs ?? TAKEOVER_MS;
     const abort = () => this._fail(_job.signal.reason ?? new Error('aborted'));
     if (_job.signal.aborted) abort();
     else _job.signal.addEventListener('abort', abort, { once: true });
@@ -181,12 +227,21 @@ export class Segmenter {
 
   /** Resolves when every byte is written; rejects with the first failure, every piece stopped. */
   async run(): Promise<void> {
-    const first = this._piece(0, this._job.total);
+    const first = this._piece(0, this._job.total, 0);
     first.body = this._job.first;
     first.waiting = false;
+    first.onFlow();
     this._start(first);
-    if (this._job.connections > 1) this._ramp().catch((err) => this._fail(err));
-    await this._done;
+    if (this._job.connections > 1) {
+      this._ramp().catch((err) => this._fail(err));
+      this._looks = setInterval(() => this._look(), this._takeoverMs / LOOKS_PER_TAKEOVER);
+    }
+    try {
+      await this._done;
+    } finally {
+      this._ended = true;
+      if (this._looks) clearInterval(this._looks);
+    }
     if (this._failure) throw this._failure;
   }
 
@@ -195,32 +250,73 @@ export class Segmenter {
     return this._pieces.size;
   }
 
+  private _over(): boolean {
+    return this._ended || this._failure !== null || this._pieces.size === 0;
+  }
+
   private async _ramp(): Promise<void> {
     const backlog = performance.now() - this._job.answeredAt;
-    await new Promise((r) => setTimeout(r, Math.max(SETTLE_MS, backlog)));
+    await sleep(Math.max(SETTLE_MS, backlog));
+    // A window that overlaps the first stream's slow start would credit a step with the speed
+    // that stream gains on its own.
     let rate = await this._measure();
-    let step = 2;
-    while (this._segmenting && !this._failure && this._target < this._job.connections) {
-      if (this._pieces.size === 0) return;
-      if (!this._worthGrowing(rate)) return;
-      const before = this._pieces.size;
-      const added = await this._grow(Math.min(this._job.connections, before * step) - before);
-      if (added.length === 0 || this._failure) return;
-      let next = await this._measure();
-      if (this._failure || this._finishing()) return;
-      // One window can fall on a stall of this process (a busy machine): look once more before
-      // giving up on a step.
-      if (next < rate * GAIN) next = Math.max(next, await this._measure());
-      if (this._failure || this._finishing()) return;
-      if (next < rate * GAIN) {
-        // The step did not pay: hand its connections back and stay where we were.
-        this._target = before;
-        for (const p of added) this._retire(p);
-        return;
-      }
-      const factor = (before + added.length) / before;
-      step = next >= rate * factor * NEAR_IDEAL ? 4 : 2;
+    for (let look = 1; look < SLOW_START_LOOKS && !this._over(); look++) {
+      const next = await this._measure();
+      const faster = next >= rate * GAIN;
       rate = next;
+      if (!faster) break;
+    }
+    rate = await this._climb(rate);
+    // The link may change: a slower phase tries the ramp again, less often each time it did not pay.
+    let base = rate;
+    let review = REVIEW_MS;
+    while (!this._over() && this._segmenting) {
+      const t0 = performance.now();
+      const taken0 = this._taken;
+      await sleep(review);
+      if (this._over() || !this._segmenting || this._finishing()) return;
+      const now = (this._taken - taken0) / (performance.now() - t0);
+      if (now >= base * SLOWER || this._pieces.size >= this._job.connections || this._ramping) {
+        base = Math.max(base, now);
+        continue;
+      }
+      const before = this._pieces.size;
+      base = await this._climb(now);
+      if (this._pieces.size <= before) review *= 2;
+    }
+  }
+
+  /** Adds connections while each step pays; answers the rate it left. */
+  private async _climb(from: number): Promise<number> {
+    let rate = from;
+    let step = 2;
+    this._ramping = true;
+    try {
+      while (this._segmenting && !this._failure && this._target < this._job.connections) {
+        if (this._pieces.size === 0) return rate;
+        if (!this._worthGrowing(rate)) return rate;
+        const before = this._pieces.size;
+        const added = await this._grow(Math.min(this._job.connections, before * step) - before);
+        if (added.length === 0 || this._failure) return rate;
+        let next = await this._measure();
+        if (this._failure || this._finishing()) return next;
+        // One window can fall on a stall of this process (a busy machine): look once more before
+        // giving up on a step.
+        if (next < rate * GAIN) next = Math.max(next, await this._measure());
+        if (this._failure || this._finishing()) return next;
+        if (next < rate * GAIN) {
+          // The step did not pay: hand its connections back and stay where we were.
+          this._target = before;
+          for (const p of added) this._retire(p);
+          return rate;
+        }
+        const factor = (before + added.length) / before;
+        step = next >= rate * factor * NEAR_IDEAL ? 4 : 2;
+        rate = next;
+      }
+      return rate;
+    } finally {
+      this._ramping = false;
     }
   }
 
@@ -245,7 +341,7 @@ export class Segmenter {
     for (let look = 0; look < MAX_LOOKS; look++) {
       const t0 = performance.now();
       const taken0 = this._taken;
-      await new Promise((r) => setTimeout(r, ms));
+      await sleep(ms);
       // Timers run before the reads that are due: after a stall of this process, take those
       // reads into the window they arrived in.
       await new Promise((r) => setImmediate(r));
@@ -268,7 +364,7 @@ export class Segmenter {
     this._target = this._pieces.size + n;
     const made: Piece[] = [];
     for (let i = 0; i < n; i++) {
-      const p = this._split();
+      const p = this._split(MIN_PIECE);
       if (!p) break;
       made.push(p);
     }
@@ -276,26 +372,33 @@ export class Segmenter {
     return made.filter((p, i) => opened[i] && this._pieces.has(p));
   }
 
-  /** Gives the second half of the piece with the most left to a new piece; null if none is worth it. */
-  private _split(): Piece | null {
+  /**
+   * Gives the second half of the piece with the most left to a new piece, if each half keeps
+   * `least`; null if none is worth it.
+   */
+  private _split(least = MIN_PIECE): Piece | null {
     if (!this._segmenting || this._failure) return null;
     let victim: Piece | null = null;
     for (const p of this._pieces) {
       if (p.retired) continue;
       if (!victim || p.end - p.pos > victim.end - victim.pos) victim = p;
     }
-    if (!victim || victim.end - victim.pos < 2 * MIN_PIECE) return null;
+    if (!victim || victim.end - victim.pos < 2 * least) return null;
     const at = victim.pos + Math.ceil((victim.end - victim.pos) / 2);
-    const piece = this._piece(at, victim.end);
+    const piece = this._piece(at, victim.end, 0);
     victim.end = at;
     this._start(piece);
     return piece;
   }
 
-  private _piece(start: number, end: number): Piece {
+  private _piece(start: number, end: number, tries: number): Piece {
     let open!: (ok: boolean) => void;
     const opened = new Promise<boolean>((r) => {
       open = r;
+    });
+    let onFlow!: () => void;
+    const flowing = new Promise<void>((r) => {
+      onFlow = r;
     });
     const piece: Piece = {
       start,
@@ -307,6 +410,15 @@ export class Segmenter {
       opened,
       retired: false,
       abort: new AbortController(),
+      tries,
+      from: start,
+      asking: false,
+      held: false,
+      seenPos: start,
+      byteAt: Number.NEGATIVE_INFINITY,
+      movedAt: performance.now(),
+      flowing,
+      onFlow,
     };
     this._openers.set(piece, open);
     return piece;
@@ -315,6 +427,7 @@ export class Segmenter {
   private _retire(p: Piece): void {
     p.retired = true;
     p.body?.destroy();
+    if (p.asking) p.abort.abort();
   }
 
   private _start(p: Piece): void {
@@ -323,21 +436,44 @@ export class Segmenter {
       .catch((err) => this._fail(err))
       .finally(() => {
         this._openers.get(p)?.(false);
+        p.onFlow();
         this._pieces.delete(p);
-        if (p.retired && p.pos < p.end) this._free.push({ start: p.pos, end: p.end });
+        if (p.retired && p.pos < p.end) this._free.push({ start: p.pos, end: p.end, tries: p.tries });
         this._fill();
         if (this._pieces.size === 0 && (this._free.length === 0 || this._failure)) this._settle();
       });
   }
 
-  /** Keeps `_target` connections busy: free pieces first, then splits. */
+  /** Keeps `_target` connections busy: free pieces first (on a reply that carries them, if one does), then splits. */
   private _fill(): void {
     if (this._failure) return;
+    this._carry();
     while (this._free.length > 0 && (this._pieces.size < this._target || this._pieces.size === 0)) {
-      const { start, end } = this._free.shift()!;
-      this._start(this._piece(start, end));
+      const { start, end, tries } = this._free.shift()!;
+      this._start(this._piece(start, end, tries));
     }
-    while (this._pieces.size < this._target && this._split());
+    while (this._pieces.size < this._target && this._split(MIN_SPLIT));
+  }
+
+  /** Free ranges that a reply being read asked for already go on that reply: no new request. */
+  private _carry(): void {
+    for (let i = 0; i < this._free.length; ) {
+      const f = this._free[i];
+      const q = this._readerUpTo(f.start, f.end);
+      if (q) {
+        q.end = f.end;
+        this._free.splice(i, 1);
+        i = 0;
+      } else i++;
+    }
+  }
+
+  /** A piece whose reply, being read, goes on from `start` to `end` or beyond. */
+  private _readerUpTo(start: number, end: number): Piece | null {
+    for (const q of this._pieces) {
+      if (!q.retired && q.end === start && q.reqEnd >= end && (q.body || q.waiting)) return q;
+    }
+    return null;
   }
 
   private _fail(err: unknown): void {
@@ -357,16 +493,13 @@ export class Segmenter {
     if (this._pieces.size === 0) this._settle();
   }
 
-  /** The reply of a piece was refused before it brought a byte: its range goes back. */
+  /** The piece brought nothing from `pos`: its range goes back to the reply before it, if that carries it. */
   private _giveBack(p: Piece): boolean {
-    for (const q of this._pieces) {
-      if (q !== p && q.end === p.start && q.reqEnd >= p.end && (q.body || q.waiting)) {
-        q.end = p.end;
-        p.end = p.start;
-        return true;
-      }
-    }
-    return false;
+    const q = this._readerUpTo(p.pos, p.end);
+    if (!q || q === p) return false;
+    q.end = p.end;
+    p.end = p.pos;
+    return true;
   }
 
   /**
@@ -377,28 +510,72 @@ export class Segmenter {
    */
   private _later(p: Piece): boolean {
     if (this._pieces.size < 2) return false;
-    this._free.push({ start: p.start, end: p.end });
-    p.end = p.start;
+    this._free.push({ start: p.pos, end: p.end, tries: 0 });
+    p.end = p.pos;
     this._target = this._pieces.size - 1;
     return true;
   }
 
+  /**
+   * Looks at every piece: one that brought nothing for `takeoverMs` while another brought bytes
+   * is stopped, and its range goes to the others (a new connection asks for it, and the others
+   * split it as they end). The only piece, brought to a stop, gets another connection beside it.
+   */
+  private _look(): void {
+    if (this._over()) return;
+    const now = performance.now();
+    let moving = false;
+    const still: Piece[] = [];
+    for (const p of this._pieces) {
+      if (p.pos !== p.seenPos) {
+        p.seenPos = p.pos;
+        p.byteAt = now;
+        p.movedAt = now;
+      }
+      if (now - p.byteAt < this._takeoverMs) moving = true;
+      if (now - p.movedAt < this._takeoverMs) continue;
+      if (!p.retired && !p.held && p.pos < p.end && (p.body || (p.asking && !p.waiting))) still.push(p);
+    }
+    if (still.length === 0) return;
+    if (moving) {
+      for (const p of still) this._takeOver(p);
+      return;
+    }
+    if (this._pieces.size === 1 && this._segmenting && !this._ramping && this._job.connections > 1) {
+      this._target = Math.max(this._target, 2);
+      this._split(MIN_PIECE);
+    }
+  }
+
+  /** Stops a piece that brings nothing; its rest becomes free, counted as a try of that range. */
+  private _takeOver(p: Piece): void {
+    const brought = p.pos - p.from;
+    const tries = (brought > 0 ? 0 : p.tries) + 1;
+    if (this._job.source.retryPause(tries, brought) === undefined) return;
+    p.tries = tries;
+    this._retire(p);
+    // The range waits for no connection to end: it takes this one's place at once.
+  }
+
   /** Fills one piece: reads its replies to its end, resuming a dropped one. */
   private async _work(p: Piece): Promise<void> {
-    let attempt = 0;
     for (;;) {
       let dropped: unknown = null;
+      p.from = p.pos;
       if (!p.body) {
         const end = p.end;
         const asked = performance.now();
+        p.asking = true;
         try {
           p.body = await this._job.source.openRange(p.pos, end, p.abort.signal);
           if (p.waiting) this._rtt = Math.min(this._rtt, performance.now() - asked);
           p.reqEnd = end;
           p.waiting = false;
+          p.movedAt = performance.now();
           this._openers.get(p)?.(true);
         } catch (err) {
           if (this._failure) throw err;
+          if (p.retired) return;
           const fresh = p.waiting && p.pos === p.start;
           if (err instanceof RangeRefused) {
             this._segmenting = false;
@@ -409,9 +586,9 @@ export class Segmenter {
             // A refusal with no file in it (503, 429, a wrong part): a server that serves only so
             // many at once. A whole file instead means it no longer serves ranges: start over.
             if (fresh && !err.whole && this._later(p)) return;
-            if (!fresh || err.whole) throw new SegmentsAbandoned(err, p.abort.signal);
-            // The one connection left, refused with no file: a server that was busy may take it
-            // after a drop's pause, within a drop's tries.
+            if ((!fresh && !err.busy) || err.whole) throw new SegmentsAbandoned(err, p.abort.signal);
+            // The one connection left refused with no file, or a busy server asked to resume: it
+            // may take it after a pause, within a drop's tries.
             dropped = err;
           } else if (fresh && (this._giveBack(p) || this._later(p))) {
             // A new connection that the server would not take, or whose answer took too long:
@@ -424,6 +601,8 @@ export class Segmenter {
             if (p.abort.signal.aborted) p.abort = new AbortController();
             dropped = err;
           }
+        } finally {
+          p.asking = false;
         }
       }
       if (p.body) {
@@ -436,94 +615,96 @@ export class Segmenter {
       }
       p.body = null;
       if (this._failure || p.retired || p.pos >= p.end) return;
+      // Nothing came of this range here: the reply before it, if it asked for the range, carries
+      // it, and no more are asked of a server that cuts them so.
+      if (p.pos === p.start && this._giveBack(p)) {
+        this._segmenting = false;
+        return;
+      }
       // The reply ended or broke before the piece's end: the resume rule of a single stream.
-      attempt++;
-      const pause = this._job.source.retryPause(attempt);
+      const brought = p.pos - p.from;
+      if (brought > 0) p.tries = 0;
+      p.tries++;
+      const retryAfter = dropped instanceof RangeRefused ? dropped.busy?.retryAfterMs : undefined;
+      const pause = this._job.source.retryPause(p.tries, brought, retryAfter);
       if (pause === undefined) {
+        // The others carry on; only the last connection fails the download.
+        if (this._handOn(p)) return;
         if (dropped instanceof RangeRefused) throw new SegmentsAbandoned(dropped, p.abort.signal);
         throw dropped ?? new Error('conexão interrompida');
       }
-      await new Promise((r) => setTimeout(r, pause));
+      await sleep(pause);
       if (this._failure || p.retired) return;
     }
   }
 
-  /** The piece that starts at `at` and waits for its first reply, if any. */
-  private _waitingAt(at: number): Piece | null {
-    for (const q of this._pieces) if (q.waiting && q.start === at && q.end > at) return q;
+  /** A piece whose tries are spent hands its range to the others, if others there are. */
+  private _handOn(p: Piece): boolean {
+    if (this._pieces.size < 2) return false;
+    this._segmenting = false;
+    this._free.push({ start: p.pos, end: p.end, tries: 0 });
+    p.end = p.pos;
+    this._target = Math.max(1, this._pieces.size - 1);
+    return true;
+  }
+
+  /** The piece that starts at `at` and has brought no byte yet, if any. */
+  private _unstartedAt(at: number): Piece | null {
+    for (const q of this._pieces) if (!q.retired && q.start === at && q.pos === at && q.end > at) return q;
     return null;
   }
 
   /**
-   * Reads one reply into the piece with positional writes, one in flight, until the piece's end
-   * (which a split may pull in meanwhile) or the reply's. At the piece's end, while the next
-   * piece's reply is still on its way, it holds its own open in case that range comes back. Bytes
-   * taken before a drop are written before the drop is reported; a drop comes out as
-   * NetworkDrop, a write failure as itself.
+   * Reads one reply into the piece, in batches, until the piece's end (which a split may pull in
+   * meanwhile) or the reply's. At the piece's end, while the next piece has not brought its first
+   * byte, it holds its own open in case that range comes back. Bytes taken before a drop are
+   * written before the drop is reported; a drop comes out as NetworkDrop, a write failure as
+   * itself.
    */
   private async _drain(p: Piece, body: BodySource): Promise<void> {
     const chunks = chunksOf(body);
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let batchAt = p.pos;
-    /** The write in flight, if any (settled after its end has started the next one). */
-    let writing: Promise<void> | null = null;
-    let writeFailure: { reason: unknown } | null = null;
-    /**
-     * Writes what was gathered, unless a write is in flight: then that write's end writes it,
-     * at once, so a link that pauses leaves nothing unwritten and nothing unreported.
-     */
-    const flush = () => {
-      if (writing || batchBytes === 0 || writeFailure) return;
-      const buffers = batch;
-      const bytes = batchBytes;
-      const at = batchAt;
-      batch = [];
-      batchBytes = 0;
-      batchAt = p.pos;
-      writing = this._job.source.write(buffers, at).then(
-        () => {
-          writing = null;
-          this._job.written(bytes);
-          flush();
-        },
-        (err) => {
-          writing = null;
-          writeFailure = { reason: err };
-        },
-      );
-    };
-    /** Waits until nothing gathered is left unwritten; a failed write fails the reading too. */
-    const written = async () => {
-      while (writing) await writing;
-      if (writeFailure) throw writeFailure.reason;
-    };
+    const out = new WriteBatch(this._job.source.write, p.pos, this._job.written);
     /** The piece goes on and has room for more: what nearly every chunk finds. */
     const fits = () => p.pos < p.end && !p.retired && !this._failure;
+    /** Waits for the disk; the piece is not stalled meanwhile. */
+    const disk = async (wait: Promise<void>) => {
+      p.held = true;
+      try {
+        await wait;
+      } finally {
+        p.held = false;
+        p.movedAt = performance.now();
+      }
+    };
     /** Whether the piece may take more of this reply, waiting on the next piece if need be. */
     const room = async (): Promise<boolean> => {
       for (;;) {
         if (fits()) return true;
         if (p.retired || this._failure) return false;
         if (p.reqEnd <= p.end) return false;
-        const next = this._waitingAt(p.end);
+        const next = this._unstartedAt(p.end);
         if (!next) return false;
-        flush();
-        await written();
-        // A reply that does not come holds this one up: past the patience, that range comes back.
+        await disk(out.flush());
+        // A piece that brings nothing holds this reply up: past the patience, its range comes back.
+        p.held = true;
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<void>((r) => {
           timer = setTimeout(r, SPLIT_PATIENCE_MS);
         });
-        await Promise.race([next.opened, late]);
+        await Promise.race([next.flowing, late]);
         clearTimeout(timer);
-        if (next.waiting) {
-          next.abort.abort();
-          await next.opened;
+        p.held = false;
+        if (this._pieces.has(next) && next.pos === next.start && next.start === p.end && !this._failure) {
+          // A server that holds extra connections without sending: no more are asked.
+          this._segmenting = false;
+          p.end = next.end;
+          next.end = next.start;
+          this._retire(next);
         }
       }
     };
     let dropped: unknown = null;
+    let first = p.pos === p.start;
     try {
       outer: for await (const chunk of chunks) {
         let rest = chunk;
@@ -532,26 +713,29 @@ export class Segmenter {
           if (!fits() && !(await room())) break outer;
           const part = rest.length > p.end - p.pos ? rest.subarray(0, p.end - p.pos) : rest;
           rest = rest.subarray(part.length);
-          batch.push(part);
-          batchBytes += part.length;
+          out.add(part);
           p.pos += part.length;
           this._taken += part.length;
+          if (first) {
+            first = false;
+            p.onFlow();
+          }
         }
         if (p.pos >= p.end && p.reqEnd > p.end && !(await room())) break;
-        if (writeFailure) break;
-        if (!writing) flush();
+        if (out.failure) break;
         // Held back while a batch waits behind the write in flight.
-        else if (batchBytes >= WRITE_BATCH) await writing;
+        if (out.full) await disk(out.room());
       }
     } catch (err) {
       dropped = err;
     }
     if (!chunks.ended) body.destroy();
-    flush();
-    await written();
+    await out.flush();
     if (dropped && !this._failure) throw new NetworkDrop(dropped);
   }
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class NetworkDrop extends Error {
   constructor(readonly reason: unknown) {
