@@ -31,6 +31,12 @@ export interface RangeServer {
   ifRange: boolean;
   /** Whether it answers a Range with 206 (when false, it says Accept-Ranges yet sends everything). */
   answersRanges: boolean;
+  /** Whether it answers a request for the whole file with a 206 of the whole range, without Accept-Ranges. */
+  whole206: boolean;
+  /** Answers that the next requests get, one each, with no body (a 503 with Retry-After, say). */
+  refusals: { status: number; headers?: Record<string, string> }[];
+  /** When set, the next reply sends `after` bytes and then `bytes` every `everyMs`, to its end. */
+  trickle: { after: number; bytes: number; everyMs: number } | null;
   /** Bytes a second for each reply, like the hosts that limit every connection; 0 for no limit. */
   rate: number;
   /** Called as each request comes in, before it is answered: it may change any of the above. */
@@ -64,8 +70,8 @@ const SLICE = 64 * 1024;
 
 /**
  * A loopback file server for download tests: ranges with ETag and Last-Modified, connections cut
- * after a given number of bytes, a body held half-way, headers held back, a rate per connection;
- * over https with `tls`.
+ * after a given number of bytes, a body held half-way or trickling, headers held back, refusals
+ * (503 with Retry-After), a rate per connection; over https with `tls`.
  */
 export async function startRangeServer(
   content: Buffer,
@@ -83,6 +89,9 @@ export async function startRangeServer(
     length: true,
     ifRange: true,
     answersRanges: true,
+    whole206: false,
+    refusals: [],
+    trickle: null,
     rate: 0,
     onRequest: null,
     resets: 0,
@@ -119,7 +128,13 @@ export async function startRangeServer(
     }
     if (state.headerDelayMs > 0) {
       for (const w of headerWaiters.splice(0)) w();
-      await new Promise((r) => setTimeout(r, state.headerDelayMs));
+      await new Promise((r) => setTimeout(r, state.headerDelayMs).unref());
+    }
+    const refusal = state.refusals.shift();
+    if (refusal) {
+      state.replies.push({ range, ifRange, status: refusal.status, start: 0, end: 0, etag: null });
+      res.writeHead(refusal.status, { ...refusal.headers, 'content-length': '0' }).end();
+      return;
     }
     if (state.most > 0 && sending >= state.most) {
       state.replies.push({ range, ifRange, status: 503, start: 0, end: 0, etag: null });
@@ -148,12 +163,31 @@ export async function startRangeServer(
       state.replies.push({ range, ifRange, status: 206, start, end: end + 1, etag: state.etag });
       state.peakRanges = Math.max(state.peakRanges, ++ranged);
       res.once('close', () => ranged--);
+    } else if (state.whole206 && range === undefined) {
+      const { 'accept-ranges': _, ...rest } = validators;
+      res.writeHead(206, {
+        ...rest,
+        'content-length': String(data.length),
+        'content-range': `bytes 0-${data.length - 1}/${data.length}`,
+      });
+      state.replies.push({ range, ifRange, status: 206, start: 0, end: data.length, etag: state.etag });
     } else {
       res.writeHead(
         200,
         state.length ? { ...validators, 'content-length': String(data.length) } : validators,
       );
       state.replies.push({ range, ifRange, status: 200, start: 0, end: data.length, etag: state.etag });
+    }
+    const trickle = state.trickle;
+    state.trickle = null;
+    if (trickle) {
+      res.write(body.subarray(0, trickle.after));
+      for (let at = trickle.after; at < body.length && !res.destroyed; at += trickle.bytes) {
+        await new Promise((r) => setTimeout(r, trickle.everyMs));
+        res.write(body.subarray(at, at + trickle.bytes));
+      }
+      res.end();
+      return;
     }
     const rate = state.rate;
     const t0 = performance.now();

@@ -17,10 +17,18 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
-import { DownloadService, MAX_RESUMES, MAX_SHORT_DROPS, sink, throttleProgress } from './downloads.ts';
+import {
+  DownloadService,
+  MAX_RESUMES,
+  MAX_SHORT_DROPS,
+  RETRY_AFTER_CAP_MS,
+  retryAfterMs,
+  sink,
+  throttleProgress,
+} from './downloads.ts';
 import { ExternalStorage } from './external-storage.ts';
 import { writeAll } from './make-dirs.ts';
 import { ConnectionFactory } from './network.ts';
@@ -35,6 +43,8 @@ let downs: string;
 const factory = new ConnectionFactory();
 let service: DownloadService;
 const seenHeaders: Record<string, unknown>[] = [];
+/** Sends the next quarter of /paced.bin. */
+let quarterWritten: (() => void) | null = null;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -49,12 +59,12 @@ beforeAll(async () => {
         for (let i = 0; i < 8; i++) res.write(body.subarray(i * (MIB / 8), (i + 1) * (MIB / 8)));
         return void res.end();
       case '/paced.bin': {
-        // Four quarters further apart than a write batch gathers for.
+        // Four quarters, each once the one before is on disk (see `quarterWritten`).
         res.writeHead(200, { 'content-length': String(MIB) });
         let i = 0;
         const next = () => {
           res.write(body.subarray(i * (MIB / 4), (i + 1) * (MIB / 4)));
-          if (++i < 4) setTimeout(next, 60);
+          if (++i < 4) quarterWritten = next;
           else res.end();
         };
         return void next();
@@ -109,7 +119,12 @@ async function fetchTo(url: string, name: string, within = downs) {
   const events: DownloadEvent[] = [];
   const received = await service.fetch(
     { url, path: join(within, name), within, headers: { 'User-Agent': 'Pavuro-Test' } },
-    (e) => events.push(e),
+    (e) => {
+      events.push(e);
+      const next = quarterWritten;
+      quarterWritten = null;
+      next?.();
+    },
     new AbortController().signal,
   );
   return { received, events: events as Extract<DownloadEvent, { type: 'progress' }>[] };
@@ -510,6 +525,127 @@ describe('downloads, a link that stalls', () => {
     rs.release();
     expect(await run).toBe(MIB);
     await rs.close();
+  });
+});
+
+describe('downloads, a link that stalls, drops or refuses', () => {
+  const size = 600 * 1024;
+  const STALL_MS = 300;
+  let stalling: DownloadService;
+  let rs: RangeServer;
+  beforeAll(async () => {
+    stalling = new DownloadService(factory, new ExternalStorage(root), { stallMs: STALL_MS });
+    rs = await startRangeServer(patterned(size, 7));
+  });
+  afterAll(() => rs.close());
+  beforeEach(() => {
+    Object.assign(rs, {
+      ranges: true,
+      whole206: false,
+      holdAfter: null,
+      headerDelayMs: 0,
+      drops: 0,
+      dropAfter: 100_000,
+      refusals: [],
+      trickle: null,
+      onRequest: null,
+      requests: [],
+      replies: [],
+    });
+  });
+  const fetchStalling = (name: string) =>
+    stalling.fetch(
+      { url: rs.url, path: join(downs, name), within: downs, headers: {} },
+      () => undefined,
+      new AbortController().signal,
+    );
+  /** The first reply gets `first`'s treatment; every later one is served whole. */
+  const onFirst = (first: () => void) => {
+    rs.onRequest = (req) => {
+      if (!req.range) first();
+      else rs.holdAfter = null;
+    };
+  };
+
+  it.each<[string, () => void]>([
+    ['a socket held open with no bytes after 100,000', () => onFirst(() => (rs.holdAfter = 100_000))],
+    [
+      'a body that trickles 10 bytes every 30 ms after 100,000',
+      () => onFirst(() => (rs.trickle = { after: 100_000, bytes: 10, everyMs: 30 })),
+    ],
+    [
+      'a resume whose head never comes',
+      () => {
+        rs.drops = 1;
+        let ranges = 0;
+        rs.onRequest = (req) => {
+          if (req.range) rs.headerDelayMs = ++ranges === 1 ? 60_000 : 0;
+        };
+      },
+    ],
+    [
+      'a whole-file 206 that drops after 100,000 bytes',
+      () => Object.assign(rs, { whole206: true, drops: 1 }),
+    ],
+  ])('%s: resumed from the first byte not written, whole', async (_n, setup) => {
+    setup();
+    expect(await fetchStalling('stalled.bin')).toBe(size);
+    expect(readFileSync(join(downs, 'stalled.bin')).equals(rs.content)).toBe(true);
+    // From the first byte not written: what trickled in before the stall was written too.
+    const resume = /^bytes=([0-9]+)-([0-9]+)$/.exec(rs.requests.at(-1)?.range ?? '');
+    expect(Number(resume?.[1])).toBeGreaterThanOrEqual(100_000);
+    expect(Number(resume?.[1])).toBeLessThan(101_000);
+    expect(Number(resume?.[2])).toBe(size - 1);
+    expect(rs.requests.at(-1)?.ifRange).toBe('"v1"');
+    expect(leftovers(downs)).toEqual([]);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      'a held socket from a server without ranges',
+      () => Object.assign(rs, { ranges: false, holdAfter: 100_000 }),
+      /parou/,
+    ],
+    ['a first request whose head never comes', () => (rs.headerDelayMs = 60_000), /não respondeu/],
+  ])('%s: fails after the stall time, with no file left', async (_n, setup, error) => {
+    setup();
+    await expect(fetchStalling('never.bin')).rejects.toThrow(error);
+    expect(existsSync(join(downs, 'never.bin'))).toBe(false);
+    expect(leftovers(downs)).toEqual([]);
+    expect(rs.requests.length).toBe(1);
+  });
+
+  it.each([503, 429])(
+    'a %i with Retry-After to a resume: asked again after the wait it asked for',
+    async (status) => {
+      rs.drops = 1;
+      rs.refusals = [];
+      const asked: number[] = [];
+      rs.onRequest = (req) => {
+        asked.push(performance.now());
+        if (req.range && asked.length === 2) rs.refusals.push({ status, headers: { 'retry-after': '1' } });
+      };
+      expect(await fetchStalling('busy.bin')).toBe(size);
+      expect(readFileSync(join(downs, 'busy.bin')).equals(rs.content)).toBe(true);
+      expect(rs.replies.map((r) => r.status)).toEqual([200, status, 206]);
+      expect(asked[2] - asked[1]).toBeGreaterThanOrEqual(1000);
+    },
+  );
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('Sat, 02 Jan 2027 12:00:00 GMT');
+  it.each<[string | undefined, number | undefined]>([
+    ['5', 5000],
+    [' 0 ', 0],
+    ['3600', RETRY_AFTER_CAP_MS],
+    ['Sat, 02 Jan 2027 12:00:07 GMT', 7000],
+    ['Sat, 02 Jan 2027 11:59:00 GMT', 0],
+    ['soon', undefined],
+    ['-1', undefined],
+    [undefined, undefined],
+  ])('%j: %j ms', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });
 

@@ -103,7 +103,7 @@ export function retryAfterMs(value: string | undefined, now = Date.now()): numbe
   const text = value?.trim() ?? '';
   let ms: number;
   if (/^[0-9]+$/.test(text)) ms = Number(text) * 1000;
-  else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Math.max(0, Date.parse(text) - now);
+  else if (/[a-z]/i.test(text) && Number.isFinite(Date.parse(text))) ms = Math.max(0, Date.parse(text) - now);
   else return undefined;
   return Math.min(ms, RETRY_AFTER_CAP_MS);
 }

@@ -165,6 +165,35 @@ describe('segmented downloads', () => {
     expect(ranged(server)).toEqual([]);
   });
 
+  it('carries the file on the first reply when the server cuts every range right after its head', async () => {
+    const server = await serve({ rate: FAST });
+    server.onRequest = (req) => {
+      Object.assign(server, req.range ? { drops: 1, dropAfter: 0 } : { drops: 0 });
+    };
+    const { file } = await fetchTo(service(), server.url, 'cut-heads.bin');
+    expect(file.equals(body)).toBe(true);
+    expect(ranged(server).length).toBeGreaterThan(0);
+    expect(ranged(server).every((r) => r.status === 206)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('hands the range of a connection that stops sending to the others', async () => {
+    const server = await serve();
+    const heldAt = 256 * KIB;
+    let held: { start: number } | null = null;
+    server.onRequest = (req) => {
+      const start = Number(/^bytes=([0-9]+)-/.exec(req.range ?? '')?.[1] ?? Number.NaN);
+      // The first range's reply stops after its first 256 KiB, its socket left open.
+      server.holdAfter = req.range && !held ? heldAt : null;
+      if (req.range && !held) held = { start };
+    };
+    const { file } = await fetchTo(service(), server.url, 'taken-over.bin');
+    expect(file.equals(body)).toBe(true);
+    // The rest of that range was asked for again, from its first byte not written.
+    const start = (held as { start: number } | null)?.start ?? Number.NaN;
+    expect(server.requests.some((r) => r.range?.startsWith(`bytes=${start + heldAt}-`))).toBe(true);
+  });
+
   it.each([2, 3])(
     'goes on with the connections a server serves at once (%i), which answers 503 beyond them',
     async (most) => {

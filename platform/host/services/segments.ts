@@ -155,7 +155,6 @@ interface Piece {
   held: boolean;
   /** `pos` when last looked at; when it was last seen to move, or last (re)started. */
   seenPos: number;
-  byteAt: number;
   movedAt: number;
   /** Settles once the piece has brought its first byte, or ended. */
   flowing: Promise<void>;
@@ -212,6 +211,9 @@ export class Segmenter {
   private _rtt = Number.POSITIVE_INFINITY;
   private readonly _takeoverMs: number;
   private _looks: NodeJS.Timeout | null = null;
+  /** `_taken` when last looked at, and when it was last seen to grow. */
+  private _seenTaken = 0;
+  private _linkAt = performance.now();
   private _ended = false;
   private _settle!: () => void;
   private readonly _done = new Promise<void>((r) => {
@@ -415,7 +417,6 @@ export class Segmenter {
       asking: false,
       held: false,
       seenPos: start,
-      byteAt: Number.NEGATIVE_INFINITY,
       movedAt: performance.now(),
       flowing,
       onFlow,
@@ -517,31 +518,34 @@ export class Segmenter {
   }
 
   /**
-   * Looks at every piece: one that brought nothing for `takeoverMs` while another brought bytes
-   * is stopped, and its range goes to the others (a new connection asks for it, and the others
-   * split it as they end). The only piece, brought to a stop, gets another connection beside it.
+   * Looks at every piece: one that brought nothing for `takeoverMs` while the link went on
+   * bringing bytes after it stopped (over other connections, ended since or not) is stopped, and
+   * its range goes to the others (a new connection asks for it, and the others split it as they
+   * end). The only piece, stopped with the link, gets another connection beside it.
    */
   private _look(): void {
     if (this._over()) return;
     const now = performance.now();
-    let moving = false;
+    const interval = this._takeoverMs / LOOKS_PER_TAKEOVER;
+    if (this._taken !== this._seenTaken) {
+      this._seenTaken = this._taken;
+      this._linkAt = now;
+    }
     const still: Piece[] = [];
     for (const p of this._pieces) {
       if (p.pos !== p.seenPos) {
         p.seenPos = p.pos;
-        p.byteAt = now;
         p.movedAt = now;
       }
-      if (now - p.byteAt < this._takeoverMs) moving = true;
       if (now - p.movedAt < this._takeoverMs) continue;
       if (!p.retired && !p.held && p.pos < p.end && (p.body || (p.asking && !p.waiting))) still.push(p);
     }
-    if (still.length === 0) return;
-    if (moving) {
-      for (const p of still) this._takeOver(p);
-      return;
+    let alone: Piece | null = null;
+    for (const p of still) {
+      if (this._linkAt - p.movedAt > interval) this._takeOver(p);
+      else alone = p;
     }
-    if (this._pieces.size === 1 && this._segmenting && !this._ramping && this._job.connections > 1) {
+    if (alone && this._pieces.size === 1 && this._segmenting && !this._ramping && this._job.connections > 1) {
       this._target = Math.max(this._target, 2);
       this._split(MIN_PIECE);
     }
