@@ -57,8 +57,8 @@ test('a link that drops twice: the card goes on from where it was and the file i
   files.drops = 2;
   files.dropAfter = 400_000;
   files.holdAfter = null;
-  // About a second to each drop, so that the card, which takes a value a second, shows one
-  // between the two.
+  // About a second to each drop, so that the card, which takes a value every quarter second,
+  // shows some between the two.
   files.rate = 400_000;
   const app = await launch({ codes: { DROP: { name: 'caiu', link: files.url } } });
   await page.setViewportSize({ width: 800, height: 600 });

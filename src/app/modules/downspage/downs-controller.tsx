@@ -1,4 +1,5 @@
 import {
+  batch,
   downloadFile,
   externalStorage,
   Get,
@@ -23,13 +24,13 @@ import { paced } from './paced.ts';
 const MIB = 1048576;
 
 /**
- * How often the card takes the newest progress: once a second. Each change costs Chromium a frame
- * across its processes (style, layout, paint, raster, compositing, and the few frames its
- * scheduler keeps ticking after one: 6 to 8 ms on a software-drawn page), where reading the
- * host's stream costs it about 45 ms a second. Twice a second, the card alone made the page cost
- * a third more than the stream; the host's one event per 50 ms would make it cost four times.
+ * How often the card takes the newest progress: four times a second while bytes arrive, so that
+ * a slow download's percent moves in steps the eye follows. Each change costs Chromium a frame
+ * across its processes (style, layout, paint, raster, compositing: 3 to 8 ms on a software-drawn
+ * page), so the values of one change are set together and make one frame; the host's one event
+ * per 50 ms, each shown, would cost five times as many.
  */
-export const PROGRESS_MS = 1000;
+export const PROGRESS_MS = 250;
 
 /** Fixed-point with two decimals, from the exact binary value, a tie going up (1/8 gives 0.13). */
 export function twoDecimals(x: number): string {
@@ -165,6 +166,10 @@ export class DownsController extends Lifecycle {
   }
 
   _onProgress(received: number, total: number): void {
+    batch(() => this._setProgress(received, total));
+  }
+
+  private _setProgress(received: number, total: number): void {
     if (total === -1) {
       this.progress.value = 0.0;
       this.percentText.value = '...';
