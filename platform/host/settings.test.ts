@@ -35,3 +35,24 @@ describe('PAVURO_CONNECTIONS', () => {
     expect(() => readSettings({ PAVURO_CONNECTIONS: text }, [])).toThrow(/^PAVURO_CONNECTIONS must be/);
   });
 });
+
+describe('PAVURO_STALL_SECONDS', () => {
+  it.each([
+    [undefined, 20],
+    ['', 20],
+    ['5', 5],
+    ['0.5', 0.5],
+    ['3600', 3600],
+  ])('%j gives %f s', (text, seconds) => {
+    expect(readSettings({ PAVURO_STALL_SECONDS: text }, []).stallSeconds).toBe(seconds);
+  });
+
+  it.each(['0', '0.05', '3601', '-1', 'soon', ' 20', '1e3'])(
+    '%j stops start-up with a line naming it',
+    (text) => {
+      expect(() => readSettings({ PAVURO_STALL_SECONDS: text }, [])).toThrow(
+        /^PAVURO_STALL_SECONDS must be a number of seconds from 0.1 to 3600/,
+      );
+    },
+  );
+});

@@ -16,6 +16,8 @@ const MIN_PIECE = 256 * KIB;
 const MIN_SPLIT = 64 * KIB;
 /** How long a piece may bring nothing while others bring bytes, unless the job says otherwise. */
 const TAKEOVER_MS = 2000;
+/** Most takeovers of one range in a row that bring nothing. */
+const MAX_TAKEOVERS = 3;
 /** How often the pieces are looked at for one that brings nothing. */
 const LOOKS_PER_TAKEOVER = 4;
 /** After the ramp, how often the throughput is looked at for a slower phase of the link. */
@@ -551,14 +553,16 @@ export class Segmenter {
     }
   }
 
-  /** Stops a piece that brings nothing; its rest becomes free, counted as a try of that range. */
+  /**
+   * Stops a piece that brings nothing; its rest becomes free, counted as a try of that range
+   * (a range that every connection stalls on is left to the stall rule after MAX_TAKEOVERS).
+   */
   private _takeOver(p: Piece): void {
-    const brought = p.pos - p.from;
-    const tries = (brought > 0 ? 0 : p.tries) + 1;
-    if (this._job.source.retryPause(tries, brought) === undefined) return;
+    const tries = (p.pos > p.from ? 0 : p.tries) + 1;
+    if (tries > MAX_TAKEOVERS) return;
     p.tries = tries;
-    this._retire(p);
     // The range waits for no connection to end: it takes this one's place at once.
+    this._retire(p);
   }
 
   /** Fills one piece: reads its replies to its end, resuming a dropped one. */
