@@ -523,7 +523,8 @@ export class Segmenter {
    * Looks at every piece: one that brought nothing for `takeoverMs` while the link went on
    * bringing bytes after it stopped (over other connections, ended since or not) is stopped, and
    * its range goes to the others (a new connection asks for it, and the others split it as they
-   * end). The only piece, stopped with the link, gets another connection beside it.
+   * end). The only piece, stopped with the link (or the last to bring bytes), gets another
+   * connection beside it, or in its place.
    */
   private _look(): void {
     if (this._over()) return;
@@ -547,9 +548,14 @@ export class Segmenter {
       if (this._linkAt - p.movedAt > interval) this._takeOver(p);
       else alone = p;
     }
-    if (alone && this._pieces.size === 1 && this._segmenting && !this._ramping && this._job.connections > 1) {
-      this._target = Math.max(this._target, 2);
-      this._split(MIN_PIECE);
+    if (alone && this._pieces.size === 1 && !this._ramping) {
+      // Stopped with the link, or the last to bring bytes: another connection is tried beside it,
+      // or, for a rest too short to split, in its place.
+      if (this._segmenting) {
+        this._target = Math.max(this._target, 2);
+        if (this._split(MIN_PIECE)) return;
+      }
+      this._takeOver(alone);
     }
   }
 
