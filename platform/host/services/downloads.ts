@@ -27,6 +27,7 @@ import {
   SEGMENT_MIN_SIZE,
   Segmenter,
   SegmentsAbandoned,
+  TAKEOVER_MS,
 } from './segments.ts';
 import { WriteBatch } from './write-batch.ts';
 
@@ -44,11 +45,6 @@ export const SHORT_DROP = 256 * 1024;
 export const MAX_SHORT_DROPS = 20;
 /** Longest that a Retry-After of a busy server (503, 429) is waited for. */
 export const RETRY_AFTER_CAP_MS = 30_000;
-/**
- * Longest that one connection of several may bring nothing, while others bring bytes, before its
- * range goes to the others (never longer than half the stall time).
- */
-const TAKEOVER_MS = 2000;
 
 /** What a download service does besides its defaults. */
 export interface DownloadOptions {
@@ -557,6 +553,7 @@ async function segments(
       first,
       answeredAt: job.answeredAt,
       connections: job.connections,
+      // Well before the stall rule would cut that connection itself.
       takeoverMs: Math.min(TAKEOVER_MS, job.stall.ms / 2),
       written,
       signal,

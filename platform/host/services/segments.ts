@@ -14,8 +14,11 @@ export const SEGMENT_MIN_SIZE = 8 * MIB;
 const MIN_PIECE = 256 * KIB;
 /** A connection that is done splits another's range down to halves of this much. */
 const MIN_SPLIT = 64 * KIB;
-/** How long a piece may bring nothing while others bring bytes, unless the job says otherwise. */
-const TAKEOVER_MS = 2000;
+/**
+ * How long a piece may bring nothing while the link brings bytes over others, unless the job says
+ * otherwise, before its range goes to them.
+ */
+export const TAKEOVER_MS = 2000;
 /** Most takeovers of one range in a row that bring nothing. */
 const MAX_TAKEOVERS = 3;
 /** How often the pieces are looked at for one that brings nothing. */
@@ -277,7 +280,8 @@ export class Segmenter {
     while (!this._over() && this._segmenting) {
       const t0 = performance.now();
       const taken0 = this._taken;
-      await sleep(review);
+      // Unreferenced: a download that ends meanwhile leaves nothing waiting on it.
+      await new Promise((r) => setTimeout(r, review).unref());
       if (this._over() || !this._segmenting || this._finishing()) return;
       const now = (this._taken - taken0) / (performance.now() - t0);
       if (now >= base * SLOWER || this._pieces.size >= this._job.connections || this._ramping) {
