@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Body, type BodyReader, chunksOf } from './reply.ts';
 
 /** A controller that records what the body asked of the connection. */
@@ -93,6 +93,60 @@ describe('Body', () => {
     expect(Buffer.concat(chunks).toString()).toBe(
       ['A', 'B', 'C', 'D'].map((ch) => ch.repeat(32 * 1024)).join(''),
     );
+  });
+});
+
+describe('Body, watched for a stall', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => vi.useRealTimers());
+  const rule = { ms: 1000, floor: 100 };
+
+  // Each case: what the body gets at given times (ms): bytes, or the reader holding it back
+  // ('pause') and letting it go ('resume'); when it is cut, if it is.
+  it.each<[string, [number, number | 'pause' | 'resume'][], number | null]>([
+    ['nothing after the first chunk: cut a window after it', [[0, 500]], 1000],
+    [
+      "the floor's bytes, a little more often than each window: never cut",
+      [0, 900, 1800, 2700].map((t) => [t, 100]),
+      null,
+    ],
+    [
+      'a trickle under the floor: cut a window after the last mark',
+      [0, 400, 800, 1200].map((t) => [t, 40]),
+      1800,
+    ],
+    [
+      'held back by its reader for longer than a window: not cut, the window starts again on resume',
+      [
+        [0, 500],
+        [200, 'pause'],
+        [5000, 'resume'],
+      ],
+      6000,
+    ],
+  ])('%s', async (_n, steps, cutAt) => {
+    const { c, calls } = controller();
+    const body = new Body(rule);
+    body._attach(c);
+    body.read(reader().r);
+    for (const [at, what] of steps) {
+      await vi.advanceTimersByTimeAsync(at - performance.now());
+      if (what === 'pause') body.pause();
+      else if (what === 'resume') body.resume();
+      else body._push(Buffer.alloc(what));
+    }
+    const cut = () => calls.some((call) => call.startsWith('abort o servidor parou'));
+    if (cutAt === null) {
+      await vi.advanceTimersByTimeAsync(999);
+      expect(cut()).toBe(false);
+      return;
+    }
+    await vi.advanceTimersByTimeAsync(cutAt - 1 - performance.now());
+    expect(cut()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cut()).toBe(true);
   });
 });
 
