@@ -264,10 +264,12 @@ export class Segmenter {
   private async _ramp(): Promise<void> {
     const backlog = performance.now() - this._job.answeredAt;
     await sleep(Math.max(SETTLE_MS, backlog));
-    // A window that overlaps the first stream's slow start would credit a step with the speed
-    // that stream gains on its own.
+    // The rate since the head came, backlog and all, over the time it took.
+    const early = this._taken / (performance.now() - this._job.answeredAt);
     let rate = await this._measure();
-    for (let look = 1; look < SLOW_START_LOOKS && !this._over(); look++) {
+    // A window that overlaps the first stream's slow start would credit a step with the speed
+    // that stream gains on its own: while it speeds up, the windows are taken again.
+    for (let look = 1; rate >= early * GAIN && look < SLOW_START_LOOKS && !this._over(); look++) {
       const next = await this._measure();
       const faster = next >= rate * GAIN;
       rate = next;
