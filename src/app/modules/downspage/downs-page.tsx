@@ -134,7 +134,7 @@ export class DownsPage extends Component {
   /** The entry that has this key in the list as it is now, or undefined when it is gone. */
   private _entryOf(key: number): DownloadModel | undefined {
     const list = this.controller.fileList.peek();
-    return list[this._rows.keysFor(list).indexOf(key)];
+    return list[this._rows.keysFor(list, this._focusKey).indexOf(key)];
   }
 
   _downloadingCard() {
@@ -145,7 +145,7 @@ export class DownsPage extends Component {
     const c = this.controller;
     const list = c.fileList.value;
     const entry = list[index];
-    const key = this._rows.keysFor(list)[index];
+    const key = this._rows.keysFor(list, this._focusKey)[index];
     return (
       <div class="file-row" key={key} data-focus-key={key}>
         <button
@@ -190,7 +190,8 @@ export class DownsPage extends Component {
     const c = this.controller;
     const list = c.fileList.value;
     const finished = c.finished.value;
-    const focused = this._focusKey === null ? -1 : this._rows.keysFor(list).indexOf(this._focusKey);
+    const focused =
+      this._focusKey === null ? -1 : this._rows.keysFor(list, this._focusKey).indexOf(this._focusKey);
     if (list.length === 0 && c.link === '') {
       return (
         <div class="empty-list">

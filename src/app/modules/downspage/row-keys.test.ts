@@ -49,6 +49,20 @@ describe('RowKeys: an entry keeps its key through every change of the list', () 
     expect(new Set(after).size).toBe(after.length);
   });
 
+  it.each<[string, number, (number | 'new')[]]>([
+    // The list read again after another window took one of two equal entries off.
+    ['the focused twin is the second', 2, [0, 2, 3]],
+    ['the focused twin is the first', 1, [0, 1, 3]],
+    // A key of another content is no reason to move one.
+    ['the focused row is another', 0, [0, 1, 3]],
+  ])('of two equal entries read again with one gone, the focused one keeps its key: %s', (_n, keep, want) => {
+    const rows = new RowKeys();
+    const first = [a, b2, b2twin, c];
+    const before = rows.keysFor(first);
+    const after = rows.keysFor([a, b2, c].map(copy), before[keep]);
+    expect(after.map((k) => (before.includes(k) ? before.indexOf(k) : 'new'))).toEqual(want);
+  });
+
   it('asks nothing again of the same list, and a key that went is not given again', () => {
     const rows = new RowKeys();
     const list = [a, b, c];

@@ -20,16 +20,25 @@ const same = (a: DownloadModel, b: DownloadModel) =>
  * does not matter, only that each key is given once. The ends of the two lists are matched
  * first, by record and then by content, so that an entry added on top or taken off anywhere
  * costs one pass of comparisons, not a map of a long list's entries.
+ *
+ * Which of two equal entries keeps which key matters to the one key the screen holds on to (the
+ * focused row's, `keep`): when an entry of equal content went (another window deleted one of two
+ * entries of one name and one date), the one that stays takes that key, so the focus stays on
+ * an entry like the one the user chose instead of moving on to the next row.
  */
 export class RowKeys {
   private _list: readonly DownloadModel[] = [];
   private _keys: readonly number[] = [];
   private _serial = 0;
 
-  /** The keys of the list's entries, in its order; the same list gives the same answer. */
-  keysFor(list: readonly DownloadModel[]): readonly number[] {
+  /**
+   * The keys of the list's entries, in its order; the same list gives the same answer. `keep`
+   * (a key of the list before) is kept while an entry of its content is left.
+   */
+  keysFor(list: readonly DownloadModel[], keep: number | null = null): readonly number[] {
     if (list === this._list) return this._keys;
     const keys = matchKeys(this._list, this._keys, list, () => ++this._serial);
+    if (keep !== null) keepKey(this._list, this._keys, list, keys, keep);
     this._list = list;
     this._keys = keys;
     return keys;
@@ -91,4 +100,26 @@ function matchKeys(
     keys[i] = at === undefined ? fresh() : oldKeys[at];
   }
   return keys;
+}
+
+/**
+ * When `keep` went from `keys` though an entry of its content is left in `list`, gives `keep`
+ * to the one of those entries nearest its old place, in place of the key that entry took.
+ */
+function keepKey(
+  old: readonly DownloadModel[],
+  oldKeys: readonly number[],
+  list: readonly DownloadModel[],
+  keys: number[],
+  keep: number,
+): void {
+  const was = oldKeys.indexOf(keep);
+  if (was < 0 || keys.includes(keep)) return;
+  const content = contentOf(old[was]);
+  let best = -1;
+  for (let i = 0; i < list.length; i++) {
+    if (contentOf(list[i]) !== content || !oldKeys.includes(keys[i])) continue;
+    if (best < 0 || Math.abs(i - was) < Math.abs(best - was)) best = i;
+  }
+  if (best >= 0) keys[best] = keep;
 }

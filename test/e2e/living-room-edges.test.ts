@@ -1,0 +1,218 @@
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
+import {
+  focusedName,
+  focusMenu,
+  goTo,
+  type LaunchOptions,
+  openApp,
+  type Pavuro,
+  press,
+  typeOnPad,
+} from './pavuro.ts';
+
+/**
+ * The living room at its edges: entries no one can tell apart, dialogs open while the list or
+ * the screen changes under them, a list that empties under the focus.
+ */
+
+type View = [name: string, width: number, height: number, tv: boolean];
+const VIEWS: View[] = [
+  ['1280x720', 1280, 720, false],
+  ['800x700', 800, 700, false],
+];
+const TV: View = ['TV 1920x1080', 1920, 1080, true];
+
+const T0 = 1715947200;
+
+interface Entry {
+  name: string;
+  created_at: string;
+  status: string;
+}
+
+type Launch = (opts?: LaunchOptions) => Promise<Pavuro>;
+
+async function device(launch: Launch, view: View, list: Entry[], env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-edges-'));
+  mkdirSync(join(dataDir, 'external/downs'), { recursive: true });
+  for (const e of list) writeFileSync(join(dataDir, 'external/downs', e.name), e.name);
+  return launch({
+    dataDir,
+    store: { 'StorageKey.downloads': JSON.stringify(list) },
+    env: { ...(view[3] ? { PAVURO_TV: '1' } : {}), ...env },
+  });
+}
+
+let contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+async function openWindow(browser: Browser, app: Pavuro, view: View): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: view[1], height: view[2] } });
+  contexts.push(context);
+  const page = await context.newPage();
+  expect(await openApp(page, app)).toEqual([]);
+  return page;
+}
+
+const downs = (app: Pavuro) => join(app.dataDir, 'external/downs');
+const files = (app: Pavuro) => readdirSync(downs(app)).sort();
+const stored = (app: Pavuro) => JSON.parse(app.store()?.['StorageKey.downloads'] ?? '[]') as Entry[];
+const storedNames = (app: Pavuro) => stored(app).map((e) => e.name);
+const titles = (page: Page) => page.locator('.file-row__title');
+const nudge = (page: Page) => page.keyboard.press('Shift');
+
+/** Sends a code from the link screen by keys: on the remote keyboard when wide, typed when narrow. */
+async function send(page: Page, code: string) {
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Link/Url');
+  if (await page.locator('.link-field--tv').count()) {
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await typeOnPad(page, code);
+    // Up to the link row from a key under the field (the keys under the menu lead into it).
+    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
+    await press(page, 'ArrowRight', Math.max(0, 4 - column));
+    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
+      await page.keyboard.press('ArrowUp');
+    }
+    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
+  } else {
+    await page.keyboard.type(code);
+    await page.keyboard.press('ArrowRight');
+  }
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+}
+
+/** Onto the `nth` row (from 0) and its part, by arrows: menu, Right, Down, Right. */
+async function focusRowAt(page: Page, nth: number, part: 'Abrir' | 'Excluir') {
+  await focusMenu(page, 'FILES');
+  await page.keyboard.press('ArrowRight');
+  if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
+  const shown = await titles(page).allTextContents();
+  const now = await page.evaluate(() =>
+    [...document.querySelectorAll('.file-row')].findIndex((r) => r.contains(document.activeElement)),
+  );
+  await press(page, nth > now ? 'ArrowDown' : 'ArrowUp', Math.abs(nth - now));
+  if (part === 'Excluir') await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe(`${part} ${shown[nth]}`);
+}
+
+test.describe('entries no one can tell apart, and dialogs over a changing list', () => {
+  for (const view of [...VIEWS, TV]) {
+    test(`two entries of one name and one date, another window deletes one (${view[0]}): the focus stays on a row of that name`, async ({
+      browser,
+      launch,
+    }) => {
+      const twin = { name: 'b.bin', created_at: String(T0), status: '1' };
+      const list = [twin, { ...twin }, { name: 'c.bin', created_at: String(T0 - 60), status: '1' }];
+      const app = await device(launch, view, list);
+      const page = await openWindow(browser, app, view);
+      const other = await openWindow(browser, app, view);
+      await goTo(page, 'FILES');
+      await focusRowAt(page, 1, 'Excluir');
+      await other.bringToFront();
+      await goTo(other, 'FILES');
+      await focusRowAt(other, 0, 'Excluir');
+      await other.keyboard.press('Enter');
+      await expect.poll(() => storedNames(app)).toEqual(['b.bin', 'c.bin']);
+      await page.bringToFront();
+      await nudge(page);
+      await expect(titles(page)).toHaveText(['b.bin', 'c.bin']);
+      // A b.bin is still listed, and the user chose a b.bin: OK must not take c.bin.
+      await expect.poll(() => focusedName(page)).toBe('Excluir b.bin');
+      await page.keyboard.press('Enter');
+      await expect(titles(page)).toHaveText(['c.bin']);
+      await expect.poll(() => storedNames(app)).toEqual(['c.bin']);
+      await expect.poll(() => files(app)).toEqual(['c.bin']);
+    });
+  }
+
+  test('the permission dialog opened from a row whose entry another window then deletes: "Cancelar" puts the focus on the row that took its place', async ({
+    browser,
+    launch,
+  }) => {
+    const view = VIEWS[1];
+    const list = ['a.bin', 'app.apk', 'c.bin'].map((name, i) => ({
+      name,
+      created_at: String(T0 - i * 60),
+      status: '1',
+    }));
+    const app = await device(launch, view, list);
+    const page = await openWindow(browser, app, view);
+    const other = await openWindow(browser, app, view);
+    await goTo(page, 'FILES');
+    await focusRowAt(page, 1, 'Abrir');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+    await other.bringToFront();
+    await goTo(other, 'FILES');
+    await focusRowAt(other, 1, 'Excluir');
+    await other.keyboard.press('Enter');
+    await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'c.bin']);
+    await page.bringToFront();
+    await nudge(page);
+    await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => focusedName(page)).toBe('Abrir c.bin');
+  });
+
+  test('the list empties under the focus (another window deletes the last entry): the focus is on a control, not on <body>', async ({
+    browser,
+    launch,
+  }) => {
+    const view = VIEWS[0];
+    const app = await device(launch, view, [{ name: 'a.bin', created_at: String(T0), status: '1' }]);
+    const page = await openWindow(browser, app, view);
+    const other = await openWindow(browser, app, view);
+    await goTo(page, 'FILES');
+    await focusRowAt(page, 0, 'Excluir');
+    await other.bringToFront();
+    await goTo(other, 'FILES');
+    await focusRowAt(other, 0, 'Excluir');
+    await other.keyboard.press('Enter');
+    await expect.poll(() => storedNames(app)).toEqual([]);
+    await page.bringToFront();
+    await nudge(page);
+    await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('FILES');
+  });
+
+  for (const view of VIEWS) {
+    test(`a download ends while the exit dialog is open (${view[0]}): back gives the focus to the same delete button, and OK deletes that file`, async ({
+      browser,
+      launch,
+    }) => {
+      const list = ['a.bin', 'b.bin'].map((name, i) => ({
+        name,
+        created_at: String(T0 - i * 60),
+        status: '1',
+      }));
+      const app = await device(launch, view, list);
+      const page = await openWindow(browser, app, view);
+      await send(page, '1MB');
+      await expect(page.locator('.downloading-card')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Abrir b.bin' })).toBeVisible();
+      await focusRowAt(page, 1, 'Excluir');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();
+      await expect(page.locator('.downloading-card')).toHaveCount(0, { timeout: 15_000 });
+      await expect(titles(page)).toHaveText(['amostra.bin', 'a.bin', 'b.bin']);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect.poll(() => focusedName(page)).toBe('Excluir b.bin');
+      await page.keyboard.press('Enter');
+      await expect(titles(page)).toHaveText(['amostra.bin', 'a.bin']);
+      await expect.poll(() => storedNames(app)).toEqual(['amostra.bin', 'a.bin']);
+    });
+  }
+});
