@@ -53,6 +53,7 @@ export {
   type DialogOptions,
   dialogOpen,
   dismissAllSnackbars,
+  focusUnderDialogs,
   SnackbarLayer,
   showDialog,
   showSnackbar,

@@ -74,6 +74,23 @@ export function showDialog(
   });
 }
 
+/**
+ * Puts the focus on `el`, a control of the screen under the dialogs. While a dialog is open the
+ * screen is inert and cannot take the focus: the first dialog's closing gives the focus to `el`
+ * then, in place of the control that had it when the dialog opened (the screen changed under
+ * the dialog, and asked for the focus on a control of the new one).
+ */
+export function focusUnderDialogs(el: HTMLElement): void {
+  const first = dialogs.peek()[0];
+  if (!first) {
+    focusElement(el);
+    return;
+  }
+  first.giveBack();
+  first.restore = el;
+  first.giveBack = holdFocusPlace(el);
+}
+
 function closeDialog(id: number): void {
   const entry = dialogs.value.find((d) => d.id === id);
   if (!entry) return;

@@ -216,3 +216,47 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
     });
   }
 });
+
+test.describe('a link from a phone while a dialog is open', () => {
+  /** Sends `link` from a phone's browser through the door the host printed. */
+  async function fromPhone(browser: Browser, app: Pavuro, link: string) {
+    await expect.poll(() => app.stdout()).toMatch(/^Pavuro no celular: /m);
+    const url = (app.stdout().match(/^Pavuro no celular: (\S+)$/m) ?? [])[1];
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+    contexts.push(context);
+    const phone = await context.newPage();
+    await phone.goto(url);
+    await phone.getByRole('textbox', { name: 'Cole ou digite o link para a TV' }).fill(link);
+    await phone.getByRole('button', { name: 'Enviar para a TV' }).tap();
+    await expect(phone.getByRole('status')).toHaveText('Enviado! Confira na TV.');
+  }
+
+  for (const view of [VIEWS[0], TV]) {
+    test(`the exit dialog over a row (${view[0]}): the dialog keeps the focus, and once it closes the focus is on "Enviar" with the link in the field`, async ({
+      browser,
+      launch,
+    }) => {
+      const list = ['a.bin', 'b.bin'].map((name, i) => ({
+        name,
+        created_at: String(T0 - i * 60),
+        status: '1',
+      }));
+      const app = await device(launch, view, list, { PAVURO_LAN: '127.0.0.2' });
+      const page = await openWindow(browser, app, view);
+      await goTo(page, 'FILES');
+      await focusRowAt(page, 1, 'Excluir');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();
+      const link = `${app.files.base}/small.txt`;
+      await fromPhone(browser, app, link);
+      await page.bringToFront();
+      await expect(page.getByText('Link recebido do celular')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'SIM' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect.poll(() => focusedName(page)).toBe('Enviar');
+      await expect(page.locator('.link-field--tv, input[aria-label="Link/Url"]').first()).toHaveValue(link);
+      expect(files(app)).toEqual(['a.bin', 'b.bin']);
+    });
+  }
+});

@@ -1,5 +1,5 @@
 import { Component, createRef } from 'preact';
-import { effect, focusElement, Get } from '../../../../platform/web/index.ts';
+import { effect, focusUnderDialogs, Get } from '../../../../platform/web/index.ts';
 import { Icon, Icons } from '../../core/utils/icons.tsx';
 import { ResponsiveScaffold } from '../../shared_views/responsive-scaffold.tsx';
 import { KeyDpad } from '../controls/keydpad.tsx';
@@ -26,7 +26,8 @@ export class UrlPage extends Component {
       const wanted = this.controller.sendFocus.value;
       if (wanted === this._sendFocused) return;
       this._sendFocused = wanted;
-      if (this._send.current) focusElement(this._send.current);
+      // Under an open dialog, the focus goes there once the dialog closes.
+      if (this._send.current) focusUnderDialogs(this._send.current);
     });
     // The remote keyboard types at the end of the text, and the field never has the focus that
     // would scroll it there: a link longer than the field would show only its start, never what
