@@ -260,3 +260,100 @@ test.describe('a link from a phone while a dialog is open', () => {
     });
   }
 });
+
+test('TV mode: the remote keyboard in use while another window restarts the app: what was typed stays, and the keys go on typing', async ({
+  browser,
+  launch,
+}) => {
+  test.setTimeout(90_000);
+  const app = await launch({
+    env: { PAVURO_TV: '1' },
+    proxy: { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' },
+  });
+  const two = await openWindow(browser, app, TV);
+  const one = await openWindow(browser, app, TV);
+  await two.bringToFront();
+  await goTo(two, 'URL');
+  await two.keyboard.press('ArrowRight');
+  await two.keyboard.press('Enter');
+  await two.keyboard.press('ArrowDown');
+  await typeOnPad(two, 'AB');
+  await expect(two.locator('.link-field--tv')).toHaveValue('AB');
+
+  await one.bringToFront();
+  await goTo(one, 'CONFIG');
+  await expect(one.getByRole('button', { name: 'Opções' })).toBeFocused();
+  await press(one, 'ArrowRight', 3);
+  await one.keyboard.press('ArrowDown');
+  expect(await focusedName(one)).toBe('Conexão proxy desligado');
+  await one.keyboard.press('Enter');
+  await expect(one.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
+  await one.keyboard.press('Enter');
+  await expect.poll(() => focusedName(one)).toBe('URL');
+
+  // The keys go on typing: nothing asks the host until the link is sent.
+  await two.bringToFront();
+  expect(await focusedName(two)).toBe('B');
+  await two.keyboard.press('ArrowRight');
+  await two.keyboard.press('Enter');
+  await expect(two.locator('.link-field--tv')).toHaveValue('ABC');
+  // The send meets the restart: the window starts again with the text, and says why; the
+  // remote keyboard then types on after it.
+  await press(two, 'ArrowRight', 2);
+  for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(two)); i++) {
+    await two.keyboard.press('ArrowUp');
+  }
+  if ((await focusedName(two)) !== 'Enviar') await two.keyboard.press('ArrowRight');
+  expect(await focusedName(two)).toBe('Enviar');
+  const reloaded = two.waitForEvent('load');
+  await two.keyboard.press('Enter');
+  await reloaded;
+  await expect(two.getByText('O app foi reiniciado em outra janela')).toBeVisible();
+  await expect(two.locator('.link-field--tv')).toHaveValue('ABC');
+  await expect.poll(() => focusedName(two)).not.toBe('');
+  const landed = await focusedName(two);
+  if (landed === 'URL') await two.keyboard.press('ArrowRight');
+  expect(await focusedName(two)).toBe('Link/Url');
+  await two.keyboard.press('Enter');
+  await two.keyboard.press('ArrowDown');
+  await typeOnPad(two, 'D');
+  await expect(two.locator('.link-field--tv')).toHaveValue('ABCD');
+});
+
+test.describe('a doubled or held OK on the settings switches', () => {
+  const PRESSES: [string, (page: Page) => Promise<void>][] = [
+    ['Enter, Enter', async (page) => press(page, 'Enter', 2)],
+    [
+      'a held Enter (key repeat)',
+      async (page) => {
+        for (let i = 0; i < 6; i++) await page.keyboard.down('Enter');
+        await page.keyboard.up('Enter');
+      },
+    ],
+  ];
+  for (const [name, presses] of PRESSES) {
+    test(`${name} on "Conexão proxy": one restart dialog, over a switch that shows what is stored`, async ({
+      page,
+      launch,
+    }) => {
+      const app = await launch({ proxy: { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' } });
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await openApp(page, app);
+      await goTo(page, 'CONFIG');
+      await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
+      await press(page, 'ArrowRight', 3);
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).toBe('Conexão proxy desligado');
+      await presses(page);
+      await expect(page.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
+      // Another dialog would come as long after the switch's press as this one did.
+      await page.waitForTimeout(2500);
+      await expect(page.getByRole('dialog')).toHaveCount(1);
+      const flag = app.store()?.['StorageKey.proxy'];
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(await focusedName(page)).toBe(`Conexão proxy ${flag === '1' ? 'ligado' : 'desligado'}`);
+    });
+  }
+});

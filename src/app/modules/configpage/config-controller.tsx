@@ -40,6 +40,13 @@ export class ConfigController extends Lifecycle {
   readonly tabIndex = signal(0);
   readonly autoMode = signal('Não');
   readonly proxyFlag = signal('0');
+  /**
+   * A press of the proxy switch is under way: from the press until its restart dialog shows (or
+   * the run stops short of it). A doubled OK would otherwise run twice, and the second press,
+   * finding the switch not yet moved, switched the same way again: two restart dialogs, one
+   * over the other.
+   */
+  private _proxyBusy = false;
   private readonly _unwatch: (() => void)[] = [];
 
   constructor(readonly repository: ConfigRepository) {
@@ -83,6 +90,8 @@ export class ConfigController extends Lifecycle {
 
   /** Fetches the proxy record, stores it and the switch, then offers the restart. */
   useProxy(value: string): Promise<void> {
+    if (this._proxyBusy) return Promise.resolve();
+    this._proxyBusy = true;
     this.repository
       .getProxy()
       .then(
@@ -97,18 +106,30 @@ export class ConfigController extends Lifecycle {
       .then((record) => {
         // The host has gone away: switching on can store nothing, and the user is told.
         // Switching off goes on below and meets the failed write, which the store tells.
-        if (record instanceof HostUnreachable && value !== '0') return alertNotSaved();
+        if (record instanceof HostUnreachable && value !== '0') {
+          this._proxyBusy = false;
+          return alertNotSaved();
+        }
         if (typeof record === 'string') void this._switch(value, record);
         // No usable record. Switching on needs one, so nothing changes. Switching off does not,
         // and it is the only way out when the proxy itself is what cannot be reached (every
         // request of this run goes through it): the stored record is kept and the switch goes on.
         else if (value === '0') void this._switch(value, null);
+        else this._proxyBusy = false;
       });
     return Promise.resolve();
   }
 
   /** Shows and stores the switch (after `record`, when there is one), then offers the restart. */
   private async _switch(value: string, record: string | null): Promise<void> {
+    try {
+      await this._switchAndOffer(value, record);
+    } finally {
+      this._proxyBusy = false;
+    }
+  }
+
+  private async _switchAndOffer(value: string, record: string | null): Promise<void> {
     const stored = this.proxyFlag.peek();
     this.proxyFlag.value = value;
     try {
