@@ -357,3 +357,53 @@ test.describe('a doubled or held OK on the settings switches', () => {
     });
   }
 });
+
+test('the restart dialog comes while the exit dialog is open: "NÃO", then back, gives the focus back to the switch', async ({
+  page,
+  launch,
+}) => {
+  const app = await launch({ proxy: { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' } });
+  await page.setViewportSize({ width: 800, height: 700 });
+  await openApp(page, app);
+  await goTo(page, 'CONFIG');
+  await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
+  await press(page, 'ArrowRight', 3);
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedName(page)).toBe('Conexão proxy desligado');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
+  await expect(
+    page.getByRole('dialog', { name: 'Aplicar Configs.' }).getByRole('button', { name: 'SIM' }),
+  ).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('NÃO');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(
+    page.getByRole('dialog', { name: 'Saindo do App' }).getByRole('button', { name: 'SIM' }),
+  ).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => focusedName(page)).toBe('Conexão proxy ligado');
+});
+
+test("a held OK as a remote sends it (a press every 80 ms) on a row's open part hands the file to the opener once", async ({
+  browser,
+  launch,
+}) => {
+  const view = VIEWS[0];
+  const list = ['a.bin', 'b.bin'].map((name, i) => ({ name, created_at: String(T0 - i * 60), status: '1' }));
+  const app = await device(launch, view, list);
+  const page = await openWindow(browser, app, view);
+  await goTo(page, 'FILES');
+  await focusRowAt(page, 0, 'Abrir');
+  for (let i = 0; i < 14; i++) {
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(80);
+  }
+  await expect.poll(() => app.opened().length).toBeGreaterThan(0);
+  await page.waitForTimeout(1000);
+  expect(app.opened()).toEqual([join(downs(app), 'a.bin')]);
+});

@@ -18,6 +18,13 @@ import { RowKeys } from './row-keys.ts';
  */
 const DELETE_PAUSE_MS = 500;
 
+/**
+ * Likewise, a row's open part takes no press within this time of the last one while the focus
+ * stays on it: a held OK hands the file to the opener once, not once per repeat. The focus put
+ * back on it (by a dialog that closed) ends the pause.
+ */
+const OPEN_PAUSE_MS = DELETE_PAUSE_MS;
+
 /** The date of a row, or the empty text when the stored time is not a whole number. */
 export function rowDate(createdOn: string): string {
   return /^[0-9]+$/.test(createdOn) ? timetoDate(Number(createdOn)) : '';
@@ -108,7 +115,9 @@ export class DownsPage extends Component {
   /** The key of the row that last had the focus, whatever has it now (a dialog over the list). */
   private _focusKey: number | null = null;
   private _lastDeletePress = Number.NEGATIVE_INFINITY;
+  private _lastOpenPress = Number.NEGATIVE_INFINITY;
   private readonly _onFocusIn = (e: FocusEvent) => {
+    this._lastOpenPress = Number.NEGATIVE_INFINITY;
     const row = e.target instanceof Element ? e.target.closest('.file-row[data-focus-key]') : null;
     if (row) this._focusKey = Number(row.getAttribute('data-focus-key'));
   };
@@ -154,8 +163,11 @@ export class DownsPage extends Component {
           data-focus-part="open"
           aria-describedby={`row-${key}-date`}
           onClick={() => {
+            const now = performance.now();
+            const paused = now - this._lastOpenPress < OPEN_PAUSE_MS;
+            this._lastOpenPress = now;
             const current = this._entryOf(key);
-            if (current) void c.openFile(current.name);
+            if (!paused && current) void c.openFile(current.name);
           }}
         >
           <Icon icon={Icons.checkCircle} size={44} color={Colors.green} />
