@@ -407,3 +407,82 @@ test("a held OK as a remote sends it (a press every 80 ms) on a row's open part 
   await page.waitForTimeout(1000);
   expect(app.opened()).toEqual([join(downs(app), 'a.bin')]);
 });
+
+test.describe('a held OK (a press every 80 ms) that opens another screen acts on nothing there', () => {
+  const held = async (page: Page) => {
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(80);
+    }
+  };
+  for (const view of [VIEWS[1], TV]) {
+    test(`on the menu's "FILES" and on "Enviar" (${view[0]})`, async ({ browser, launch }) => {
+      const list = ['a.bin', 'b.bin'].map((name, i) => ({
+        name,
+        created_at: String(T0 - i * 60),
+        status: '1',
+      }));
+      const app = await device(launch, view, list);
+      const page = await openWindow(browser, app, view);
+      await focusMenu(page, 'FILES');
+      await held(page);
+      await expect(titles(page)).toHaveText(['a.bin', 'b.bin']);
+      await page.waitForTimeout(700);
+      expect(app.opened()).toEqual([]);
+      expect(files(app)).toEqual(['a.bin', 'b.bin']);
+      await focusMenu(page, 'URL');
+      await page.keyboard.press('Enter');
+      if (await page.locator('.link-field--tv').count()) {
+        // The link is sent from the remote keyboard, then OK held on "Enviar".
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('ArrowDown');
+        await typeOnPad(page, 'SMALL');
+        for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
+          await page.keyboard.press('ArrowUp');
+        }
+        if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
+      } else {
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.type('SMALL');
+        await page.keyboard.press('ArrowRight');
+      }
+      expect(await focusedName(page)).toBe('Enviar');
+      await held(page);
+      await expect(titles(page).first()).toHaveText('nota.txt');
+      await page.waitForTimeout(700);
+      await expect(titles(page)).toHaveText(['nota.txt', 'a.bin', 'b.bin']);
+      expect(app.opened()).toEqual([]);
+      expect(files(app)).toEqual(['a.bin', 'b.bin', 'nota.txt']);
+    });
+  }
+});
+
+test("two windows delete the same entry, each before taking the other's change: one entry and one file go, and the focus is on the next row", async ({
+  browser,
+  launch,
+}) => {
+  const view = VIEWS[0];
+  const list = ['a.bin', 'b.bin', 'c.bin'].map((name, i) => ({
+    name,
+    created_at: String(T0 - i * 60),
+    status: '1',
+  }));
+  const app = await device(launch, view, list);
+  const page = await openWindow(browser, app, view);
+  const other = await openWindow(browser, app, view);
+  for (const p of [page, other]) {
+    await p.bringToFront();
+    await goTo(p, 'FILES');
+    await focusRowAt(p, 1, 'Excluir');
+  }
+  await Promise.all([page.keyboard.press('Enter'), other.keyboard.press('Enter')]);
+  await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'c.bin']);
+  await expect.poll(() => files(app)).toEqual(['a.bin', 'c.bin']);
+  for (const p of [page, other]) {
+    await p.bringToFront();
+    await nudge(p);
+    await expect(titles(p)).toHaveText(['a.bin', 'c.bin']);
+    await expect.poll(() => focusedName(p)).toBe('Excluir c.bin');
+  }
+});
