@@ -486,3 +486,33 @@ test("two windows delete the same entry, each before taking the other's change: 
     await expect.poll(() => focusedName(p)).toBe('Excluir c.bin');
   }
 });
+
+// A held OK (a press every 80 ms) on the open part of an APK row, without the install
+// permission: each press that opens it shows the permission dialog and hands the file to the
+// opener anyway, the next press takes the dialog's "Cancelar", which gives the focus back to the
+// row, which ends the open part's pause; so the dialog flashes and the installer is started seven
+// times in a second. Keeping the pause across the dialog (a focus that comes back to the same
+// row's open part) makes it once, but it also refuses a quick deliberate "Cancelar" and OK again,
+// which the downloads and living-room tests do within half a second: left for a decision on
+// that rule.
+test.fixme('a held OK on an APK row without the install permission starts the installer once', async ({
+  browser,
+  launch,
+}) => {
+  const view = VIEWS[0];
+  const list = ['app.apk', 'b.bin'].map((n, i) => ({
+    name: n,
+    created_at: String(T0 - i * 60),
+    status: '1',
+  }));
+  const app = await device(launch, view, list);
+  const page = await openWindow(browser, app, view);
+  await goTo(page, 'FILES');
+  await focusRowAt(page, 0, 'Abrir');
+  for (let i = 0; i < 14; i++) {
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(80);
+  }
+  await page.waitForTimeout(1000);
+  expect(app.opened()).toEqual([join(downs(app), 'app.apk')]);
+});
