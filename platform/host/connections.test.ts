@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer, get, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,10 +21,17 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A server whose `/hold` answers stay open until `release`, and `/` answers at once. */
+/** An answer larger than what the system buffers for one connection (a few MiB on loopback). */
+const BIG = Buffer.alloc(24 * 1024 * 1024, 'x');
+
+/**
+ * A server whose `/hold` answers stay open until `release`, `/big` sends {@link BIG}, and `/`
+ * answers at once.
+ */
 async function serve(limits: ConnectionLimits) {
   server = createServer((req, res) => {
-    if (req.url === '/hold') {
+    if (req.url === '/big') res.end(BIG);
+    else if (req.url === '/hold') {
       res.writeHead(200);
       res.write('.');
       holding.push(res);
@@ -111,6 +119,39 @@ describe('limitConnections', () => {
       await c.closed;
     } finally {
       clearInterval(dripping);
+    }
+  });
+
+  it('makes room for the page when every place is held by a connection that does not read its answer', async () => {
+    const port = await serve({ most: 4, idleMs: 300 });
+    // Another local user: each connection asks for a large answer and never reads it, with a
+    // small receive buffer, so that the answer stops in the host's send buffer and the
+    // connection stays busy for as long as the peer likes.
+    const peer = spawn(
+      'python3',
+      [
+        '-c',
+        `import socket, sys, time
+held = []
+for i in range(4):
+    s = socket.socket()
+    s.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 2048)
+    s.connect(('127.0.0.1', ${port}))
+    s.sendall(b'GET /big HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n')
+    held.append(s)
+print('ready', flush=True)
+time.sleep(20)`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((r) => peer.stdout.once('data', r));
+      await until(() => accepted >= 4);
+      // Past the idle time: a stalled answer is no longer a reason to hold the place.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await fetchOk(port)).toBe('ok');
+    } finally {
+      peer.kill();
     }
   });
 

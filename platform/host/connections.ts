@@ -31,6 +31,12 @@ export interface ConnectionLimits {
  * newcomer, as `maxConnections` does, would let the peer hold every place. A client whose idle
  * kept-alive connection is closed opens another for its next request, as browsers do whenever
  * a server closes one.
+ *
+ * A busy connection whose answer does not move (the peer reads nothing, so the answer waits in
+ * the send buffers: a large file, or many requests pipelined at once) counts as idle once it
+ * has not moved for `idleMs`, and can be closed to make room as well. Otherwise a peer that
+ * never reads would keep every place busy for as long as it likes. An answer that waits for
+ * something to say (a stream with nothing new) has nothing pending and stays busy.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   // Each connection held, with the address it counts for. A Map keeps insertion order: the
@@ -58,19 +64,46 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     stopIdle(socket);
     held.delete(socket);
     busy.delete(socket);
+    pending.delete(socket);
     const mine = byAddress.get(from);
     mine?.delete(socket);
     if (mine?.size === 0) byAddress.delete(from);
   };
-  /** Closes the oldest idle connection of `among`; false when all of them are busy. */
-  const shedOldestIdle = (among: Iterable<Socket>): boolean => {
-    for (const socket of among) {
-      if (busy.has(socket)) continue;
-      forget(socket);
-      socket.destroy();
-      return true;
+  /**
+   * Each busy connection with output the peer has not taken: how much there was, and since when
+   * none of it was taken (the amount pending has not gone down).
+   */
+  const pending = new Map<Socket, { length: number; since: number }>();
+  const look = () => {
+    const now = Date.now();
+    for (const socket of busy.keys()) {
+      const length = socket.writableLength;
+      const seen = pending.get(socket);
+      if (length === 0) pending.delete(socket);
+      else if (!seen || length < seen.length) pending.set(socket, { length, since: now });
+      else seen.length = length;
     }
-    return false;
+    for (const socket of pending.keys()) if (!busy.has(socket)) pending.delete(socket);
+  };
+  const looking = setInterval(look, Math.max(50, limits.idleMs / 4));
+  looking.unref();
+  server.once('close', () => clearInterval(looking));
+  const stalled = (socket: Socket) => {
+    const seen = pending.get(socket);
+    return seen !== undefined && Date.now() - seen.since >= limits.idleMs;
+  };
+  /**
+   * Closes the oldest idle connection of `among`, else the oldest whose answer has stalled;
+   * false when all of them are busy.
+   */
+  const shedOldestIdle = (among: Iterable<Socket>): boolean => {
+    const list = [...among];
+    look();
+    const victim = list.find((socket) => !busy.has(socket)) ?? list.find(stalled);
+    if (!victim) return false;
+    forget(victim);
+    victim.destroy();
+    return true;
   };
 
   server.on('connection', (socket: Socket) => {
