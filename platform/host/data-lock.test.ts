@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, renameSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,7 +62,7 @@ function startCli(dataDir: string, umask?: string) {
  * A process that takes the lock of `dataDir` when told to `go`; its outcome is "lock" (it then
  * holds the lock, its URL naming its pid, until killed) or what it was answered.
  */
-function lockTaker(dataDir: string) {
+function lockTaker(dataDir: string, wrap: string[] = []) {
   const code = `
     import { takeDataLock } from ${JSON.stringify(join(import.meta.dirname, 'data-lock.ts'))};
     process.stdin.once('data', async () => {
@@ -73,7 +73,8 @@ function lockTaker(dataDir: string) {
       } else console.log(JSON.stringify(out));
     });
     console.log('ready');`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, dataDir], {
+  const args = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', code, dataDir];
+  const child = spawn([...wrap, ...args][0], [...wrap, ...args].slice(1), {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   started.push(child);
@@ -255,6 +256,42 @@ describe('one host per data dir', () => {
       for (const r of racers) r.child.kill('SIGKILL');
     }
   }, 120_000);
+
+  it.skipIf(!hasStrace)(
+    'makes the channel in the run folder it checked, though run/ is swapped for a link before the socket is made',
+    async () => {
+      // A data dir others of the group may write in (made under umask 002): one of them can
+      // rename run/ and put a link to a folder of theirs in its place.
+      const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-lock-'));
+      chmodSync(dataDir, 0o775);
+      const theirs = mkdtempSync(join(tmpdir(), 'pavuro-theirs-'));
+      chmodSync(theirs, 0o777);
+      // Each bind waits 300 ms: the swap below lands between the check of run/ and the socket.
+      const slowBind = [
+        'strace',
+        '-f',
+        '-qq',
+        '-o',
+        '/dev/null',
+        '-e',
+        'trace=bind',
+        '-e',
+        'inject=bind:delay_enter=300000',
+      ];
+      const host = lockTaker(dataDir, slowBind);
+      await host.ready;
+      host.go();
+      const run = join(dataDir, 'run');
+      for (let i = 0; i < 500 && !existsSync(run); i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 100));
+      renameSync(run, join(dataDir, 'run.old'));
+      symlinkSync(theirs, run);
+      expect(await host.outcome).toBe('lock');
+      expect(readdirSync(theirs)).toEqual([]);
+      expect(readdirSync(join(dataDir, 'run.old'))).toEqual(['pavuro.sock']);
+    },
+    30_000,
+  );
 
   it('keeps the lock of a data dir whose path is too long for a socket in a private folder', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'pavuro-lock-')), 'd'.repeat(120));

@@ -3,7 +3,7 @@ import { chmod, realpath, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { privateFolder } from './services/confined-fs.ts';
+import { type Folder, holdPrivateFolder } from './services/confined-fs.ts';
 import { makeDirs } from './services/make-dirs.ts';
 
 /**
@@ -46,36 +46,46 @@ export async function takeDataLock(dataDir: string, answerMs = ANSWER_MS): Promi
   await makeDirs(dataDir);
   const real = await realpath(dataDir);
   const name = `\0pavuro-lock-${createHash('sha256').update(real).digest('hex').slice(0, 40)}`;
-  const channel = await channelPath(real);
-  const until = Date.now() + CHANNEL_MS;
-  for (;;) {
-    // Whoever connects to the lock learns nothing: the connection is dropped at once.
-    const lock = createServer((socket) => socket.destroy());
-    if ((await listen(lock, name)) === 'ok') {
-      try {
-        return { lock: await openChannel(lock, channel) };
-      } catch (err) {
-        lock.close();
-        throw err;
+  const { folder, name: channelName, shown } = await channelFolder(real);
+  // The channel is reached through the folder's handle, never by its path again: whoever may
+  // write in the data dir could give run/ to a folder of theirs once it has been checked.
+  const channel = folder.entry(channelName);
+  let held = false;
+  try {
+    const until = Date.now() + CHANNEL_MS;
+    for (;;) {
+      // Whoever connects to the lock learns nothing: the connection is dropped at once.
+      const lock = createServer((socket) => socket.destroy());
+      if ((await listen(lock, name)) === 'ok') {
+        try {
+          const taken = await openChannel(lock, channel, shown, folder);
+          held = true;
+          return { lock: taken };
+        } catch (err) {
+          lock.close();
+          throw err;
+        }
       }
+      const answer = await ask(channel, answerMs);
+      if (answer.url) return { running: answer.url };
+      // A host that takes the connection and never answers (stopped, or hung) is not waited for
+      // again: whatever holds the lock, this start cannot have the data dir.
+      if (answer.silent) throw noAnswer(shown);
+      // No channel: the holder is starting, or has just ended. Ask again, or take the lock.
+      if (Date.now() > until) {
+        throw new Error(
+          `PAVURO_DATA_DIR: the lock of ${real} is held by a process that opens no channel at ${shown} (another user's, or a host that is stuck)`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 50));
     }
-    const answer = await ask(channel, answerMs);
-    if (answer.url) return { running: answer.url };
-    // A host that takes the connection and never answers (stopped, or hung) is not waited for
-    // again: whatever holds the lock, this start cannot have the data dir.
-    if (answer.silent) throw noAnswer(channel);
-    // No channel: the holder is starting, or has just ended. Ask again, or take the lock.
-    if (Date.now() > until) {
-      throw new Error(
-        `PAVURO_DATA_DIR: the lock of ${real} is held by a process that opens no channel at ${channel} (another user's, or a host that is stuck)`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  } finally {
+    if (!held) await folder.close();
   }
 }
 
 /** Serves the launch URL on the channel, for the holder of `lock`. */
-async function openChannel(lock: Server, path: string): Promise<DataLock> {
+async function openChannel(lock: Server, path: string, shown: string, folder: Folder): Promise<DataLock> {
   let url: string | null = null;
   const waiting = new Set<Socket>();
   const server = createServer((socket) => {
@@ -87,7 +97,7 @@ async function openChannel(lock: Server, path: string): Promise<DataLock> {
   await unlink(path).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'ENOENT') throw err;
   });
-  if ((await listen(server, path)) === 'taken') throw new Error(`PAVURO_DATA_DIR: ${path} is taken`);
+  if ((await listen(server, path)) === 'taken') throw new Error(`PAVURO_DATA_DIR: ${shown} is taken`);
   await chmod(path, 0o600);
   return {
     setUrl(given) {
@@ -100,7 +110,7 @@ async function openChannel(lock: Server, path: string): Promise<DataLock> {
     release: () =>
       new Promise<void>((done) => {
         for (const socket of waiting) socket.destroy();
-        server.close(() => lock.close(() => done()));
+        server.close(() => lock.close(() => void folder.close().then(done)));
       }),
   };
 }
@@ -144,16 +154,17 @@ function ask(path: string, answerMs: number): Promise<{ url?: string; silent?: b
   });
 }
 
-/** The channel's path, in a folder of this user's closed to others (made and checked here). */
-async function channelPath(realDataDir: string): Promise<string> {
+/**
+ * The folder of the channel, of this user's and closed to others (made and checked here), held
+ * open; the channel's name in it, and its path, to name in messages.
+ */
+async function channelFolder(realDataDir: string): Promise<{ folder: Folder; name: string; shown: string }> {
   const run = join(realDataDir, 'run');
   const inData = join(run, 'pavuro.sock');
   if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) {
-    await privateFolder(run);
-    return inData;
+    return { folder: await holdPrivateFolder(run), name: 'pavuro.sock', shown: inData };
   }
   const folder = join(process.env.XDG_RUNTIME_DIR || tmpdir(), `pavuro-${process.getuid?.() ?? 'user'}`);
-  await privateFolder(folder);
-  const hash = createHash('sha256').update(realDataDir).digest('hex').slice(0, 24);
-  return join(folder, `${hash}.sock`);
+  const name = `${createHash('sha256').update(realDataDir).digest('hex').slice(0, 24)}.sock`;
+  return { folder: await holdPrivateFolder(folder), name, shown: join(folder, name) };
 }

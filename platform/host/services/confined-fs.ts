@@ -43,6 +43,12 @@ export class Folder {
     return new Folder(await open(path, FOLDER));
   }
 
+  /** A folder already opened (and checked) by its handle. */
+  static held(handle: FileHandle): Folder {
+    if (!FD_PATHS) throw new Error('o armazenamento do app precisa de /proc/self/fd (Linux)');
+    return new Folder(handle);
+  }
+
   /** A path that names `name` inside this very folder, whatever happens to its path. */
   entry(name: string): string {
     if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) {
@@ -218,6 +224,15 @@ export class PrivateFolderError extends Error {}
  * the folder's own handle (opened without following a link), so what is checked is what is set.
  */
 export async function privateFolder(path: string): Promise<void> {
+  await (await holdPrivateFolder(path)).close();
+}
+
+/**
+ * {@link privateFolder}, and the folder it checked, held open: what is made in it through the
+ * handle lands in that folder, though its path is given to another folder meanwhile (by whoever
+ * may write in the folder above it).
+ */
+export async function holdPrivateFolder(path: string): Promise<Folder> {
   await makeDirs(dirname(path));
   await mkdir(path, { mode: 0o700 }).catch((err) => {
     if (code(err) !== 'EEXIST') throw err;
@@ -240,7 +255,9 @@ export async function privateFolder(path: string): Promise<void> {
       );
     }
     if ((info.mode & 0o077) !== 0) await dir.chmod(0o700);
-  } finally {
+  } catch (err) {
     await dir.close();
+    throw err;
   }
+  return Folder.held(dir);
 }
