@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +13,21 @@ describe('the data directory at start-up', () => {
     const dir = join(scratch, 'new/data');
     await checkDataDir(dir);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['002', '000'])('is made for this user alone under umask %s', async (umask) => {
+    // In a data dir that others may write in, any of them could rename run/, documents/,
+    // keystore/ or system/ and put a folder of theirs in its place, between the host's check of
+    // such a folder and its use, or between two starts (a permissions.json of theirs there is
+    // read as the remembered install permission).
+    const dir = join(scratch, `umask-${umask}/data`);
+    const before = process.umask(Number.parseInt(umask, 8));
+    try {
+      await checkDataDir(dir);
+    } finally {
+      process.umask(before);
+    }
+    expect((statSync(dir).mode & 0o777).toString(8)).toBe('700');
   });
 
   it.each([

@@ -201,7 +201,9 @@ export async function checkDataDir(dir: string): Promise<void> {
   const probe = join(dir, `.pavuro-probe-${randomBytes(6).toString('hex')}`);
   let step = `create the folder ${dir}`;
   try {
-    await makeDirs(dir);
+    // A data dir the host makes is this user's alone: in one that others may write in, any of
+    // them could put a folder of theirs in the place of run/, documents/, keystore/ or system/.
+    await makeDirs(dir, 0o700);
     step = `create a file in ${dir}`;
     const handle = await open(probe, 'wx', 0o600);
     try {
