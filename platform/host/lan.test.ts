@@ -96,6 +96,18 @@ describe('DoorGuard', () => {
     expect(guard.arrive('2001:db8:1:3::1')).toBeNull();
   });
 
+  // Fails today: a home network gives all its hosts addresses in one /64 (SLAAC), so on a door that
+  // listens on IPv6 one machine there that sends 5 wrong codes a minute locks every phone of the
+  // network out, as no machine can over IPv4. Counting a /64 as one peer is what keeps one host
+  // from trying codes from as many addresses as it likes; the two need another rule (a lock-out
+  // per address with a larger count for the /64, say), not a change of this line.
+  it.skip('does not lock out a phone on the same IPv6 network as a machine that tries wrong codes', () => {
+    const guard = new DoorGuard(CODE);
+    for (let i = 0; i < DOOR_LIMITS.wrongCodes; i++)
+      guard.judge('2001:db8:1:2:aaaa:bbbb:cccc:1', { code: 'WRONG' });
+    expect(guard.arrive('2001:db8:1:2:1234:5678:9abc:def0')).toBeNull();
+  });
+
   it.each([
     ['192.168.0.7', '192.168.0.7'],
     ['::ffff:192.168.0.7', '192.168.0.7'],
