@@ -8,16 +8,16 @@
  * (platform/host/boundary.ts holds every rule of the door).
  *
  * A successful operation answers 200 with the JSON of its `res` type. A refused or failed one
- * answers 4xx/5xx with {@link BridgeError}. The store document is the exception that keeps long
- * lists cheap: it crosses the bridge as its own bytes, never wrapped in JSON (see
- * `documents.read` and `documents.write`).
+ * answers 4xx/5xx with {@link BridgeError}.
  *
  * A page that knows the run it started in (`app.config` answers it) sends it in
  * {@link RUN_HEADER}; after a restart from any window the host refuses such a page's requests
- * with 410 and `code: "restarted"`, running nothing, and the page starts again from start-up. `downloads.fetch` is the one streaming operation: it
- * answers 200 with newline-delimited JSON, one {@link DownloadEvent} per line, ending with a
- * `done` or an `error` event. Closing that response aborts the download. `phone.links` streams
- * likewise, one {@link PhoneEvent} per line, for as long as the page keeps it open.
+ * with 410 and `code: "restarted"`, running nothing, and the page starts again from start-up
+ * (the store's two operations excepted: the store outlives a run). Three operations stream
+ * their answer as newline-delimited JSON, one event per line: `downloads.fetch` (one
+ * {@link DownloadEvent} per line, ending with a `done` or an `error` event; closing that
+ * response aborts the download), `phone.links` ({@link PhoneEvent}) and `store.watch`
+ * ({@link StoreEvent}), the last two for as long as the page keeps them open.
  *
  * An Android shell would answer the same operations from its native side; a unit test can
  * answer them with a double (see `HostPort` in platform/web).
@@ -28,22 +28,43 @@ export const SECRET_HEADER = 'x-pavuro-key';
 export const SECRET_PARAM = 'key';
 /** The run of the app a page started in; a restart begins a new run. */
 export const RUN_HEADER = 'x-pavuro-run';
-/** The version of the store document a read or a write refers to. */
-export const VERSION_HEADER = 'x-pavuro-version';
-/** Content type of a store document sent as its own bytes. */
-export const DOCUMENT_TYPE = 'application/octet-stream';
 
 /**
- * The store document: its text (null when there is none, or it was damaged and kept aside) and
- * its version. The host counts every change it knows of; versions are valid for one host run.
+ * The store: one JSON object of texts, owned by the host, which keeps it in memory and writes
+ * the file. The value of {@link DOWNLOADS_KEY} is a text that holds the downloads list (a JSON
+ * array of {@link StoredDownload}, newest first); pages never send it whole, nor receive it as
+ * one text: they change it entry by entry and hear it entry by entry.
  */
-export interface StoreDocument {
-  text: string | null;
-  version: number;
+export const DOWNLOADS_KEY = 'StorageKey.downloads';
+
+/** One entry of the downloads list, its keys in their stored order. */
+export interface StoredDownload {
+  name: string;
+  created_at: string;
+  status: string;
 }
 
-/** The length from which `documents.head` leaves a text value out. */
-export const LONG_VALUE = 16 * 1024;
+/** A change a page makes to the store; the host applies changes in the order it takes them. */
+export type StoreChange =
+  | { type: 'set'; key: string; value: string }
+  /** A new entry at the head of the list. */
+  | { type: 'add'; entry: StoredDownload }
+  /** Takes one entry equal to `entry` off the list: the one at `at` when it is such, else the first. */
+  | { type: 'remove'; entry: StoredDownload; at?: number };
+
+/**
+ * What `store.watch` streams. First a `reset`: the store's text values (the list left out) and
+ * how many entries follow, then those entries, newest first, in `entries` events; then every
+ * change, from any page or from the host itself, in the order the host applied them, each with
+ * the store's change number `seq` and, for a page's change, the `id` that page gave it. A file
+ * changed on disk by another program, once the host has read it, is told as a new `reset`.
+ */
+export type StoreEvent =
+  | { type: 'reset'; seq: number; values: Record<string, string>; downloads: number }
+  | { type: 'entries'; entries: StoredDownload[] }
+  | { type: 'set'; seq: number; key: string; value: string; id?: string }
+  | { type: 'add'; seq: number; entry: StoredDownload; id?: string }
+  | { type: 'remove'; seq: number; at: number; id?: string };
 
 export type PermissionStatus = 'granted' | 'denied' | 'notDetermined';
 
@@ -77,9 +98,14 @@ export interface HttpExchange {
   body: string;
 }
 
+/**
+ * `stored`, when the fetch carried an entry: the store's change that added it (`seq`, as
+ * `store.watch` tells it), and `error` when the store could not be written (the entry is in the
+ * list all the same, and reaches the disk with the next write).
+ */
 export type DownloadEvent =
   | { type: 'progress'; received: number; total: number }
-  | { type: 'done'; received: number }
+  | { type: 'done'; received: number; stored?: { seq: number; error?: string } }
   | { type: 'error'; message: string };
 
 /**
@@ -89,7 +115,7 @@ export type DownloadEvent =
 export type PhoneEvent = { type: 'door'; url: string | null } | { type: 'link'; text: string };
 
 /** Operations whose answer is a stream of JSON lines rather than one JSON value. */
-export type StreamOpName = 'downloads.fetch' | 'phone.links';
+export type StreamOpName = 'downloads.fetch' | 'phone.links' | 'store.watch';
 
 export interface Ops {
   /**
@@ -108,33 +134,15 @@ export interface Ops {
   /** Close: the host ends after answering. */
   'app.close': { req: Record<string, never>; res: Record<string, never> };
 
+  /** The store and every change of it, for as long as the page listens. Answers StoreEvent lines. */
+  'store.watch': { req: Record<string, never>; res: StoreEvent };
   /**
-   * The store file. Answer: 200 with the file's bytes as they are (an empty body when there is
-   * none) and the version in {@link VERSION_HEADER}.
+   * One change of the store, from a page (`id`: the page's own name for it, told back with the
+   * change on `store.watch`). Answers once the change is on disk, with its `seq`; 500 when the
+   * file could not be written (the change stays in the host's memory, is told to every page, and
+   * reaches the disk with the next write that succeeds). A set of {@link DOWNLOADS_KEY} is refused.
    */
-  'documents.read': { req: Record<string, never>; res: StoreDocument };
-  /**
-   * The store document without its long values, for a start-up that should not wait for them:
-   * `text` is the document with each value of `deferred` put as null (in its place in the key
-   * order), or null when there is no document; `version` is that of the whole document, which
-   * `documents.read` then gives. A long value is a text of more than {@link LONG_VALUE} chars.
-   */
-  'documents.head': {
-    req: Record<string, never>;
-    res: { text: string | null; deferred: string[]; version: number };
-  };
-  /** The store document's current version, to learn cheaply whether another window wrote. */
-  'documents.version': { req: Record<string, never>; res: { version: number } };
-  /**
-   * Atomic replace of the store file. Wire: the text itself as the body, typed
-   * {@link DOCUMENT_TYPE}, and in {@link VERSION_HEADER} the version it was made on (none:
-   * replace whatever is there). Answer: 200 `{"version": new}`; 409 when the version is not the
-   * current one, with the current document's bytes and version as `documents.read` gives them.
-   */
-  'documents.write': {
-    req: { text: string; version?: number };
-    res: { version: number } | { stale: StoreDocument };
-  };
+  'store.change': { req: { id: string; change: StoreChange }; res: { seq: number } };
 
   /** The app's directory on external storage (absolute), or null when there is none. */
   'storage.dir': { req: Record<string, never>; res: { path: string | null } };
@@ -155,9 +163,19 @@ export interface Ops {
     res: HttpExchange;
   };
 
-  /** Streams `url` into `path`, which must lie inside `within`. Answers DownloadEvent lines. */
+  /**
+   * Streams `url` into `path`, which must lie inside `within`. Answers DownloadEvent lines.
+   * With `entry`, the host puts it at the head of the downloads list when the file is in place
+   * (its `created_at` is that moment, in whole seconds since the epoch), before `done`.
+   */
   'downloads.fetch': {
-    req: { url: string; path: string; within: string; headers: Record<string, string> };
+    req: {
+      url: string;
+      path: string;
+      within: string;
+      headers: Record<string, string>;
+      entry?: { name: string; status: string };
+    };
     res: DownloadEvent;
   };
 
@@ -184,6 +202,12 @@ export interface BridgeError {
 const str = { type: 'string' } as const;
 const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
 const strMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
+const storedEntry = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'created_at', 'status'],
+  properties: { name: { type: 'string', maxLength: 4096 }, created_at: str, status: str },
+} as const;
 const pathOnly = {
   type: 'object',
   additionalProperties: false,
@@ -196,12 +220,45 @@ export const requestSchemas: Record<OpName, object> = {
   'app.config': empty,
   'app.restart': empty,
   'app.close': empty,
-  'documents.read': empty,
-  'documents.head': empty,
-  'documents.version': empty,
-  // The body is the document's bytes, not JSON, so there is nothing here for a schema to hold:
-  // the host takes only DOCUMENT_TYPE there, and a version header only as a whole number.
-  'documents.write': { type: 'object' },
+  'store.watch': empty,
+  'store.change': {
+    type: 'object',
+    additionalProperties: false,
+    required: ['id', 'change'],
+    properties: {
+      id: { type: 'string', maxLength: 64 },
+      change: {
+        oneOf: [
+          {
+            type: 'object',
+            additionalProperties: false,
+            required: ['type', 'key', 'value'],
+            properties: {
+              type: { const: 'set' },
+              key: { type: 'string', minLength: 1, maxLength: 256, not: { const: DOWNLOADS_KEY } },
+              value: { type: 'string', maxLength: 64 * 1024 },
+            },
+          },
+          {
+            type: 'object',
+            additionalProperties: false,
+            required: ['type', 'entry'],
+            properties: { type: { const: 'add' }, entry: storedEntry },
+          },
+          {
+            type: 'object',
+            additionalProperties: false,
+            required: ['type', 'entry'],
+            properties: {
+              type: { const: 'remove' },
+              entry: storedEntry,
+              at: { type: 'integer', minimum: 0 },
+            },
+          },
+        ],
+      },
+    },
+  },
   'storage.dir': empty,
   'storage.stat': pathOnly,
   'storage.mkdirs': pathOnly,
@@ -249,6 +306,12 @@ export const requestSchemas: Record<OpName, object> = {
       path: { type: 'string', minLength: 1, maxLength: 4096 },
       within: { type: 'string', minLength: 1, maxLength: 4096 },
       headers: strMap,
+      entry: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['name', 'status'],
+        properties: { name: { type: 'string', minLength: 1, maxLength: 4096 }, status: str },
+      },
     },
   },
   'phone.links': empty,
@@ -278,12 +341,6 @@ export const opNames = Object.keys(requestSchemas) as OpName[];
 
 /** Largest request body, in bytes; a larger one is refused with 413 before the operation runs. */
 export const BODY_LIMIT = 1024 * 1024;
-/**
- * Operations whose body may be larger: the store file holds the downloads list, about 100 bytes
- * an entry, so 256 MiB leaves room for well over a million entries.
- */
-export const bodyLimits: Partial<Record<OpName, number>> = { 'documents.write': 256 * 1024 * 1024 };
-export const bodyLimitOf = (op: OpName): number => bodyLimits[op] ?? BODY_LIMIT;
 
 /**
  * The phone door: a second listener, off unless asked for, that serves the phone page, its

@@ -7,7 +7,6 @@ import {
   beforeLeave,
   closeTopDialog,
   DialogLayer,
-  effect,
   Get,
   hostPort,
   installKeys,
@@ -23,6 +22,7 @@ import {
 } from '../platform/web/index.ts';
 import { alertMsg } from './app/core/utils/functions.tsx';
 import { Colors, Icons } from './app/core/utils/icons.tsx';
+import { DownloadModel } from './app/data/models/download-model.ts';
 import { Api } from './app/data/provider/api.ts';
 import { CfgApi } from './app/data/provider/cfg-api.ts';
 import { chooseFactory } from './app/data/services/http-client-factory.ts';
@@ -41,7 +41,10 @@ const CONTENT_ID = 'app-content';
  */
 export async function main(root: HTMLElement): Promise<void> {
   const port = hostPort();
-  const box = new KeyValueStore(port);
+  const box = new KeyValueStore(port, {
+    entryOf: (r) => new DownloadModel(r.name, r.created_at, r.status),
+    recordOf: (d) => d.toJson(),
+  });
   // The host takes an authority before or after the factory alike: it applies to the factory
   // installed below either way, so the two travel side by side.
   const trusted = loadAsset('ca/lets-encrypt-r3.cer').then((pem) => network.trust(pem));
@@ -55,25 +58,8 @@ export async function main(root: HTMLElement): Promise<void> {
     ?.lock?.('landscape-primary')
     ?.catch(() => undefined);
 
+  // Other windows' changes come over the store's own answer, as they happen: nothing to ask.
   beforeLeave(() => box.flush());
-  // Other windows of the app share the store: take their changes when this one comes back to
-  // the front, at each screen change, and when the user presses a key here (at most four times
-  // a second): one small request when nothing changed.
-  const refresh = () => void box.refresh().catch(() => undefined);
-  let lastRefresh = 0;
-  window.addEventListener(
-    'keydown',
-    () => {
-      if (performance.now() - lastRefresh < 250) return;
-      lastRefresh = performance.now();
-      refresh();
-    },
-    { capture: true },
-  );
-  window.addEventListener('focus', refresh);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') refresh();
-  });
   const storage = Get.put(new StorageService(box));
   await storage.ready;
   Get.put(new CfgApi(config.cfgUrl));
@@ -94,9 +80,6 @@ export async function main(root: HTMLElement): Promise<void> {
   });
   navigation.replace(INITIAL_ROUTE);
   Get.put(new PhoneLinks());
-  effect(() => {
-    if (navigation.current.value) refresh();
-  });
   render(
     <>
       <div id={CONTENT_ID} class="app-content">

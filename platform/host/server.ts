@@ -6,8 +6,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   BODY_LIMIT,
-  bodyLimitOf,
-  DOCUMENT_TYPE,
   type DownloadEvent,
   type OpName,
   type Ops,
@@ -16,20 +14,19 @@ import {
   requestSchemas,
   SECRET_HEADER,
   SECRET_PARAM,
-  VERSION_HEADER,
 } from '../protocol.ts';
 import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
 import { BRIDGE_LIMITS, limitConnections } from './connections.ts';
 import { failure } from './failures.ts';
 import { type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
 import { keepsOutOfCache } from './launch-page.ts';
-import { type DocumentState, DocumentsService } from './services/documents.ts';
 import { DownloadService, throttleProgress } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
 import { Keystore } from './services/keystore.ts';
 import { ConnectionFactory } from './services/network.ts';
 import { Opener } from './services/opener.ts';
 import { PermissionsService } from './services/permissions.ts';
+import { StoreService } from './services/store.ts';
 import { DEFAULT_LAN_PORT, PROJECT_ROOT } from './settings.ts';
 
 export interface HostOptions {
@@ -67,6 +64,8 @@ export interface Host {
   phoneInbox: PhoneInbox;
   app: FastifyInstance;
   network: ConnectionFactory;
+  /** The settings and downloads store (`addDownload` puts an entry of the host's own in the list). */
+  store: StoreService;
   close(): Promise<void>;
 }
 
@@ -81,15 +80,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const secret = randomBytes(24).toString('base64url');
   const externalDir = resolve(opts.dataDir, 'external');
   const storage = new ExternalStorage(externalDir);
-  const documents = new DocumentsService(resolve(opts.dataDir, 'documents'));
+  const store = new StoreService(resolve(opts.dataDir, 'documents'));
   const keystore = new Keystore(resolve(opts.dataDir, 'keystore'));
   const permissions = new PermissionsService(resolve(opts.dataDir, 'system'), opts.installPermission);
   await permissions.load();
   await keystore.open();
   await storage.removePartials(join(externalDir, 'downs'));
-  await documents.removeTemporaries();
-  // The document is taken (and a damaged one kept aside) now, not at the page's first read.
-  await documents.read();
+  await store.open();
   // A run lasts from the host's start, or a restart, to the next restart.
   let run = randomBytes(6).toString('hex');
   const network = new ConnectionFactory([opts.caPem]);
@@ -127,9 +124,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const refusal = boundary.check(req.raw.url ?? '', req.headers, matchedRoute(req));
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
     // A page of a run that a restart ended (in another window) runs nothing more: it starts again.
-    // The store is not connection state: what such a page still writes is merged, not lost.
+    // The store is not connection state: what such a page still changes is kept, not lost.
     const pageRun = req.headers[RUN_HEADER];
-    if (pageRun !== undefined && pageRun !== run && !req.routeOptions.url?.startsWith('/bridge/documents.')) {
+    if (pageRun !== undefined && pageRun !== run && !req.routeOptions.url?.startsWith('/bridge/store.')) {
       return reply.code(410).send({ error: 'O Pavuro foi reiniciado; a janela recomeça', code: 'restarted' });
     }
   });
@@ -137,12 +134,6 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     reply.headers(SECURITY_HEADERS);
     if (keepsOutOfCache(req.raw.url ?? '')) reply.header('cache-control', 'no-store');
     return payload;
-  });
-  // The store document crosses the bridge as its bytes: no JSON parse, no text decoding here.
-  // The handler takes the body as it arrives (see documents.write below).
-  app.addContentTypeParser(DOCUMENT_TYPE, (req, payload, done) => {
-    if (req.routeOptions.url === '/bridge/documents.write') done(null, { stream: payload });
-    else done(Object.assign(new Error('tipo de conteúdo não aceito'), { statusCode: 415 }), undefined);
   });
   app.setErrorHandler((err: Error, _req, reply) => {
     const { status, message } = failure(err);
@@ -161,14 +152,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       setTimeout(() => opts.onClose?.(), 50);
       return {};
     },
-    'documents.read': () => {
-      throw new Error('documents.read answers bytes');
+    'store.watch': () => {
+      throw new Error('store.watch streams its answer');
     },
-    'documents.write': () => {
-      throw new Error('documents.write takes bytes');
+    'store.change': async ({ id, change }) => {
+      const { seq, written } = store.change(change, id);
+      await written;
+      return { seq };
     },
-    'documents.head': () => documents.head(),
-    'documents.version': async () => ({ version: await documents.version() }),
     'storage.dir': () => ({ path: externalDir }),
     'storage.stat': async ({ path }) => ({ kind: await storage.stat(path) }),
     'storage.mkdirs': async ({ path }) => {
@@ -207,52 +198,21 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   };
 
   for (const op of opNames) {
-    const route = {
-      schema: { body: requestSchemas[op] },
-      bodyLimit: bodyLimitOf(op),
-    };
+    const route = { schema: { body: requestSchemas[op] } };
     if (op === 'downloads.fetch') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (req, reply) =>
-        streamDownload(req, reply, downloads, running),
+        streamDownload(req, reply, downloads, running, store),
       );
     } else if (op === 'phone.links') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (_req, reply) => inbox.stream(reply));
-    } else if (op === 'documents.read') {
-      app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, async (_req, reply) =>
-        sendDocument(reply.code(200), await documents.read()),
-      );
-    } else if (op === 'documents.write') {
-      const started = new WeakMap<FastifyRequest, number>();
-      const write = {
-        bodyLimit: bodyLimitOf('documents.write'),
-        config: BRIDGE,
-        onRequest: async (req: FastifyRequest) => {
-          started.set(req, performance.now());
-        },
-      };
-      app.post(`/bridge/${op}`, write, async (req, reply) => {
-        const body = req.body as { stream?: AsyncIterable<Buffer> } | undefined;
-        if (!body?.stream) {
-          return reply.code(400).send({ error: `o documento vai como ${DOCUMENT_TYPE}, não como JSON` });
-        }
-        const given = req.headers[VERSION_HEADER];
-        if (given !== undefined && !/^[0-9]{1,15}$/.test(String(given))) {
-          return reply.code(400).send({ error: 'versão do documento inválida' });
-        }
-        const limit = bodyLimitOf('documents.write');
-        if (Number(req.headers['content-length'] ?? 0) > limit) {
-          return reply.code(413).send({ error: 'pedido grande demais' });
-        }
-        const outcome = await documents.writeFrom(
-          body.stream,
-          given === undefined ? undefined : Number(given),
-          limit,
-        );
-        if ('stale' in outcome) return sendDocument(reply.code(409), outcome.stale);
-        // The host's time for the write, from the request's head: what the bench compares.
-        const took = performance.now() - (started.get(req) ?? performance.now());
-        reply.header('server-timing', `write;dur=${took.toFixed(2)}`);
-        return { version: outcome.version };
+    } else if (op === 'store.watch') {
+      app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (_req, reply) => {
+        reply.hijack();
+        const res = reply.raw;
+        // As the other streamed answers: no Cache-Control, and the security headers by hand.
+        res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson' });
+        const stop = store.watch(res);
+        res.on('close', stop);
       });
     } else {
       const handler = handlers[op] as Handler<OpName>;
@@ -310,28 +270,21 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     phoneInbox: inbox,
     app,
     network,
+    store,
     async close() {
-      // A write the page already handed over reaches the disk before the host ends.
-      await documents.close();
       // Another window's download ends now, not when its body does, and its partial file goes
       // before the process does.
       const ending = [...running];
       for (const r of ending) r.abort.abort();
       await Promise.all(ending.map((r) => r.settled));
+      // A change already taken (a download's entry too) reaches the disk before the host ends.
+      await store.close();
       await network.reset();
       await door?.close();
       await app.close();
       await opener.dispose();
     },
   };
-}
-
-/** The document's bytes as they are on disk (an empty body for none), with their version. */
-function sendDocument(reply: FastifyReply, state: DocumentState) {
-  return reply
-    .header(VERSION_HEADER, state.version)
-    .type('application/json; charset=utf-8')
-    .send(state.bytes ?? Buffer.alloc(0));
 }
 
 const BRIDGE: { access: Access } = { access: 'bridge' };
@@ -415,6 +368,7 @@ function streamDownload(
   reply: FastifyReply,
   downloads: DownloadService,
   running: Set<Running>,
+  store: StoreService,
 ) {
   const body = req.body as Ops['downloads.fetch']['req'];
   const abort = new AbortController();
@@ -434,13 +388,28 @@ function streamDownload(
   };
   const progress = throttleProgress(send);
   const fetched = downloads.fetch(body, progress.send, abort.signal);
-  const entry: Running = { abort, settled: fetched.catch(() => undefined) };
+  // The entry joins the list once the file is in place, and `done` waits for it to be on disk:
+  // the list and the folder agree, whether the page is still there or not.
+  const landed = fetched.then(async (received) => {
+    if (!body.entry) return { received };
+    const { seq, written } = store.addDownload({
+      name: body.entry.name,
+      created_at: String(Date.now()).slice(0, 10),
+      status: body.entry.status,
+    });
+    const error = await written.then(
+      () => undefined,
+      (err: Error) => failure(err).message,
+    );
+    return { received, stored: error === undefined ? { seq } : { seq, error } };
+  });
+  const entry: Running = { abort, settled: landed.catch(() => undefined) };
   running.add(entry);
   void entry.settled.then(() => running.delete(entry));
-  fetched.then(
-    (received) => {
+  landed.then(
+    (outcome) => {
       progress.flush();
-      send({ type: 'done', received });
+      send({ type: 'done', ...outcome });
       res.end();
     },
     (err: Error) => {

@@ -1,5 +1,5 @@
 import type { ConnectionFactorySpec, DownloadEvent, Ops, PermissionStatus } from '../protocol.ts';
-import { hostPort, leavePage } from './host-port.ts';
+import { type DownloadDone, hostPort, leavePage } from './host-port.ts';
 import { showDialog } from './overlays.tsx';
 
 /**
@@ -44,13 +44,19 @@ export interface DownloadRequest {
   path: string;
   within: string;
   headers: Record<string, string>;
+  /** The downloads list's entry for the file, put at the list's head once the file is in place. */
+  entry?: { name: string; status: string };
   onProgress: (received: number, total: number) => void;
 }
 
-/** Streams a link into a file; resolves when the file is whole, rejects with the reason. */
-export function downloadFile(req: DownloadRequest): Promise<number> {
+/**
+ * Streams a link into a file; resolves when the file is whole (and its entry, if any, in the
+ * list), rejects with the reason.
+ */
+export function downloadFile(req: DownloadRequest): Promise<DownloadDone> {
+  const { onProgress: _, ...fetch } = req;
   return hostPort().download(
-    { url: req.url, path: req.path, within: req.within, headers: req.headers },
+    fetch,
     (e: DownloadEvent) => {
       if (e.type === 'progress') req.onProgress(e.received, e.total);
     },

@@ -1,5 +1,4 @@
 import {
-  DOCUMENT_TYPE,
   type DownloadEvent,
   type OpName,
   type Ops,
@@ -7,11 +6,13 @@ import {
   RUN_HEADER,
   SECRET_HEADER,
   SECRET_PARAM,
-  type StoreDocument,
+  type StoreEvent,
   type StreamOpName,
-  VERSION_HEADER,
 } from '../protocol.ts';
 import { noteRestart } from './restart-notes.ts';
+
+/** How a download ended well: the byte count, and the store's change that added its entry. */
+export type DownloadDone = Extract<DownloadEvent, { type: 'done' }>;
 
 /**
  * The page's one way to the device. `BridgeHost` speaks HTTP to the Node.js host; an Android
@@ -19,13 +20,18 @@ import { noteRestart } from './restart-notes.ts';
  */
 export interface HostPort {
   call<K extends Exclude<OpName, StreamOpName>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']>;
-  /** Resolves with the byte count when the file is whole; rejects with the host's reason. */
-  download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number>;
+  /** Resolves with the `done` event when the file is whole; rejects with the host's reason. */
+  download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<DownloadDone>;
   /**
    * Listens for links sent from a phone until `signal` aborts or the host ends the answer (at
    * once when the phone door is off); rejects when the host cannot be reached.
    */
   phoneLinks(onEvent: (e: PhoneEvent) => void, signal: AbortSignal): Promise<void>;
+  /**
+   * Listens to the store (`store.watch`) until `signal` aborts or the host ends the answer;
+   * rejects when the host cannot be reached or the answer breaks off.
+   */
+  watchStore(onEvent: (e: StoreEvent) => void, signal: AbortSignal): Promise<void>;
 }
 
 export class HostError extends Error {
@@ -63,29 +69,13 @@ export class BridgeHost implements HostPort {
   ) {}
 
   async call<K extends Exclude<OpName, StreamOpName>>(op: K, req: Ops[K]['req']): Promise<Ops[K]['res']> {
-    if (op === 'documents.read') return (await this._readDocument()) as Ops[K]['res'];
-    if (op === 'documents.write') {
-      return (await this._writeDocument(req as Ops['documents.write']['req'])) as Ops[K]['res'];
-    }
     const res = await this._post(op, req);
     const answer = (await res.json()) as Ops[K]['res'];
     if (op === 'app.config') this._run = (answer as Ops['app.config']['res']).run;
     return answer;
   }
 
-  private async _readDocument(): Promise<StoreDocument> {
-    return documentOf(await this._post('documents.read', {}));
-  }
-
-  private async _writeDocument({ text, version }: Ops['documents.write']['req']) {
-    const headers: Record<string, string> = { 'content-type': DOCUMENT_TYPE };
-    if (version !== undefined) headers[VERSION_HEADER] = String(version);
-    const res = await this._send('documents.write', await bytesOf(text), headers, undefined, [409]);
-    if (res.status === 409) return { stale: await documentOf(res) };
-    return (await res.json()) as { version: number };
-  }
-
-  async download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<number> {
+  async download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<DownloadDone> {
     const res = await this._post('downloads.fetch', req);
     const last: { outcome?: Extract<DownloadEvent, { type: 'done' | 'error' }> } = {};
     // Progress is handed on as it comes: the host sends at most one event per 50 ms, and how
@@ -98,45 +88,43 @@ export class BridgeHost implements HostPort {
       else last.outcome = event;
     });
     const end = last.outcome;
-    if (end?.type === 'done') return end.received;
+    if (end?.type === 'done') return end;
     throw new HostError(end?.message ?? 'o download terminou sem resposta do dispositivo', 502);
   }
 
-  async phoneLinks(onEvent: (e: PhoneEvent) => void, signal: AbortSignal): Promise<void> {
+  phoneLinks(onEvent: (e: PhoneEvent) => void, signal: AbortSignal): Promise<void> {
+    return this._listen('phone.links', onEvent, signal);
+  }
+
+  watchStore(onEvent: (e: StoreEvent) => void, signal: AbortSignal): Promise<void> {
+    return this._listen('store.watch', onEvent, signal);
+  }
+
+  private async _listen<T>(op: StreamOpName, onEvent: (e: T) => void, signal: AbortSignal): Promise<void> {
     try {
-      await readLines<PhoneEvent>(await this._post('phone.links', {}, signal), onEvent);
+      await readLines<T>(await this._post(op, {}, signal), onEvent);
     } catch (err) {
       if (!signal.aborted) throw err;
     }
   }
 
-  private _post(op: OpName, req: unknown, signal?: AbortSignal): Promise<Response> {
-    return this._send(op, JSON.stringify(req), { 'content-type': 'application/json' }, signal);
-  }
-
-  private async _send(
-    op: OpName,
-    body: string | Blob,
-    headers: Record<string, string>,
-    signal?: AbortSignal,
-    expected: number[] = [],
-  ): Promise<Response> {
+  private async _post(op: OpName, req: unknown, signal?: AbortSignal): Promise<Response> {
     let res: Response;
     try {
       res = await fetch(`${this.origin}/bridge/${op}`, {
         method: 'POST',
         headers: {
-          ...headers,
+          'content-type': 'application/json',
           [SECRET_HEADER]: this.secret,
           ...(this._run === null ? {} : { [RUN_HEADER]: this._run }),
         },
-        body,
+        body: JSON.stringify(req),
         signal,
       });
     } catch {
       throw new HostUnreachable();
     }
-    if (!res.ok && !expected.includes(res.status)) {
+    if (!res.ok) {
       const answer = (await res.json().catch(() => null)) as { error?: string; code?: string } | null;
       if (answer?.code === 'restarted') this.onRestarted();
       throw new HostError(answer?.error ?? `erro ${res.status} do dispositivo`, res.status);
@@ -145,11 +133,19 @@ export class BridgeHost implements HostPort {
   }
 }
 
-/** Reads an answer of newline-delimited JSON to its end, handing on one value per line. */
+/** Work of one task, in milliseconds, before the page gets its turn. */
+const SLICE_MS = 8;
+
+/**
+ * Reads an answer of newline-delimited JSON to its end, handing on one value per line. Lines
+ * that have piled up (a long list arriving) are handed on in tasks of a few milliseconds each:
+ * reads of data already there settle at once, and would otherwise make one long task.
+ */
 async function readLines<T>(res: Response, onValue: (value: T) => void): Promise<void> {
   if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
   const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
+  let start = performance.now();
   for (;;) {
     const { value, done } = await reader.read();
     if (done) return;
@@ -159,50 +155,32 @@ async function readLines<T>(res: Response, onValue: (value: T) => void): Promise
       onValue(JSON.parse(buffer.slice(0, nl)) as T);
       buffer = buffer.slice(nl + 1);
       nl = buffer.indexOf('\n');
+      if (performance.now() - start > SLICE_MS) {
+        await nextTask();
+        start = performance.now();
+      }
+    }
+    if (performance.now() - start > SLICE_MS) {
+      await nextTask();
+      start = performance.now();
     }
   }
 }
 
-/** UTF-8 of one slice: small enough that encoding it is a short task. */
-const SLICE_CHARS = 1 << 20;
-
-/**
- * A long text as UTF-8 bytes, encoded slice by slice with the page's tasks in between: handed
- * to fetch as a string, the whole text would be encoded in one long task.
- */
-async function bytesOf(text: string): Promise<string | Blob> {
-  if (text.length <= SLICE_CHARS) return text;
-  const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
-  for (let at = 0; at < text.length; ) {
-    // Each slice is a task of its own, the first too: the text was just made by the task before.
-    await new Promise<void>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-    let end = Math.min(text.length, at + SLICE_CHARS);
-    // Never between the two halves of a character outside the BMP.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    parts.push(encoder.encode(text.slice(at, end)));
-    at = end;
-  }
-  return new Blob(parts as BlobPart[]);
-}
-
-/** The document of a read answer, or of a refused write: its bytes as text, and its version. */
-async function documentOf(res: Response): Promise<StoreDocument> {
-  const text = await res.text();
-  return { text: text === '' ? null : text, version: Number(res.headers.get(VERSION_HEADER)) };
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const leaveSteps = new Set<() => Promise<void>>();
 
-/** A step that runs before the page goes away (a restart, a close): finishing a write-back. */
+/** A step that runs before the page goes away (a restart, a close): a change still on its way. */
 export function beforeLeave(step: () => Promise<void>): () => void {
   leaveSteps.add(step);
   return () => leaveSteps.delete(step);

@@ -6,10 +6,12 @@ import './platform.css';
 export { batch, computed, effect, type Signal, signal } from '@preact/signals';
 export {
   type ConnectionFactorySpec,
+  DOWNLOADS_KEY,
   hasHiddenCharacter,
   type PermissionStatus,
   proxyAddress,
   replaceHiddenCharacters,
+  type StoredDownload,
 } from '../protocol.ts';
 export {
   appControl,
@@ -36,6 +38,7 @@ export {
 export {
   BridgeHost,
   beforeLeave,
+  type DownloadDone,
   HostError,
   type HostPort,
   HostUnreachable,
@@ -44,7 +47,7 @@ export {
   useHostPort,
 } from './host-port.ts';
 export { HttpClient, HttpFormatError, type HttpResponse, isJsonType } from './http-client.ts';
-export { KeyValueStore, type Resolved, type Resolver } from './kv-store.ts';
+export { type EntryForm, KeyValueStore } from './kv-store.ts';
 export { type AppRoute, Navigation, type RouteBinding, RouterView } from './navigation.tsx';
 export {
   bottomPanelInset,

@@ -1,147 +1,151 @@
-import type { StoreDocument } from '../protocol.ts';
-import { parseDocument } from './document-parser.ts';
+import type { StoreChange, StoredDownload, StoreEvent } from '../protocol.ts';
 import type { HostPort } from './host-port.ts';
 
 type Listener = (value: string) => void;
 
-/**
- * Settles a key that this window and another both changed since they last agreed: from this
- * window's value, the value both started from (absent when the key was new) and the other's.
- */
-export type Resolver = (
-  own: string,
-  base: string | undefined,
-  theirs: string,
-) => Resolved | Promise<Resolved>;
-/** A settled text, with its JSON string form when the resolver has it. */
-export type Resolved = string | { value: string; json: string };
+/** How the store's list entries are held on the page, and how one is told back to the host. */
+export interface EntryForm<E> {
+  entryOf(record: StoredDownload): E;
+  recordOf(entry: E): StoredDownload;
+}
+
+/** A change of this window's that the host has not told back yet. */
+type Pending<E> = { id: string } & ({ type: 'set'; key: string; value: string } | { type: 'remove'; entry: E });
+
+/** A page's list of entries grows in place while it arrives, shown again at most this often. */
+const SHOW_MS = 200;
 
 /**
- * The persistent key-value store: one JSON object in the documents directory, one document for
- * every window of the app.
+ * The persistent key-value store as a page sees it: the host owns it (one file, one writer, for
+ * every window of the app), and this is the page's mirror of it, fed by one streamed answer
+ * (`store.watch`) that tells every change from any window.
  *
- * Promises: reads are answered from memory. A write changes memory at once and runs the key's
- * listeners before it returns; the whole file is then written back without the caller having
- * to wait. Write-backs never interleave: while one runs, later writes are gathered and written
- * together by the next. The promise a write returns settles with the write-back that carries
- * it, so a caller that waits learns whether the value reached the disk; a failed write-back is
- * also told to every `onWriteFailure` listener. Values of another kind than text, written by
- * someone else, are kept as they are.
+ * Promises: reads are answered from memory. A write or a removal shows at once (its listeners
+ * run before it returns) and is sent to the host as that one change; the promise it returns
+ * settles once the host has the change on disk, and a failure is also told to every
+ * `onWriteFailure` listener. Another window's change shows when the host tells it, in the order
+ * the host applied it; this window's own changes not yet told back stay shown on top of it.
  *
- * Other windows: each write-back names the document's version it was made on. When another
- * window wrote in between, the host refuses it and answers its document; the store then takes
- * every key the other window changed and this one did not, keeps every key only this one
- * changed, settles a key both changed with the key's resolver (none: this window's value, the
- * later write, stands), runs the listeners of the keys that changed, and writes again.
- * `refresh` takes the other windows' changes the same way without writing.
+ * The downloads list (the text under the store's list key, which the host holds as entries)
+ * arrives after the other values, a chunk at a time, and is shown as it grows; `whenComplete`
+ * settles once it is all in. The list a listener gets is never changed afterwards: each change
+ * makes a new one.
  *
- *   base   {mode: Não, downloads: [a]}     (the version both windows read)
- *   theirs {mode: Sim, downloads: [b, a]}  (the other window's write)
- *   own    {mode: Não, downloads: [c, a]}  (this window's, refused)
- *   sent   {mode: Sim, downloads: resolve([c, a], [a], [b, a])}
- *
- * Start-up takes the document without its long values (`documents.head`), so that a screen
- * that needs only the short ones (the settings) does not wait for megabytes; the whole
- * document follows when `complete` is called (or a write-back needs it, or a second after
- * start-up), parsed off the page's thread. Until it is in, such a key reads as absent
- * (`pending` says so, `whenComplete` settles once it is in), nothing is written back (the first
- * write-back waits for it), and `refresh` has nothing to do (the whole document, when taken,
- * is the latest). A key written here meanwhile is settled as one that both this window and the
- * file changed, from no common value (so a list's resolver keeps the entries of both).
+ * When the answer breaks off (the host went away for a moment), the store listens again a
+ * second later and takes the store anew.
  */
-export class KeyValueStore {
-  private readonly _values = new Map<string, unknown>();
-  /** The document at `_version`, the last one this window and the host agreed on. */
-  private _base = new Map<string, unknown>();
-  private _version = 0;
-  /** Keys written here since the host last took this window's values. */
-  private readonly _dirty = new Set<string>();
-  /** The JSON form of a key's value, kept while the value stays the same. */
-  private readonly _json = new Map<string, { value: unknown; json: string }>();
+export class KeyValueStore<E = StoredDownload> {
+  private _values = new Map<string, string>();
+  private _list: readonly E[] = [];
+  /** The list while its entries arrive (none once it is in). */
+  private _building: E[] | null = null;
+  private _expected = 0;
+  private _first = true;
+  private _shownAt = 0;
+  private _view: readonly E[] | null = null;
+  private _seq = -1;
+  private readonly _pending: Pending<E>[] = [];
+  private readonly _inflight = new Set<Promise<unknown>>();
   private readonly _listeners = new Map<string, Set<Listener>>();
-  private readonly _resolvers = new Map<string, Resolver>();
+  private readonly _listListeners = new Set<(list: readonly E[]) => void>();
   private readonly _failureListeners = new Set<(err: unknown) => void>();
-  private _waiting: { resolve: () => void; reject: (e: unknown) => void }[] = [];
-  private _refreshing: { resolve: () => void; reject: (e: unknown) => void }[] = [];
-  private _idle: (() => void)[] = [];
-  private _running = false;
-  /** Keys whose values the head left out, until the whole document is in. */
-  private readonly _deferred = new Set<string>();
-  private _rest: Promise<void> | null = null;
-  private _completeWaiters: (() => void)[] = [];
+  private _waiters: { seq: number; resolve: () => void }[] = [];
+  private _serial = 0;
+  private readonly _name = Math.random().toString(36).slice(2, 10);
+  private _abort: AbortController | null = null;
 
-  constructor(private readonly port: HostPort) {}
+  constructor(
+    private readonly port: HostPort,
+    private readonly form: EntryForm<E> = { entryOf: (r) => r as E, recordOf: (e) => e as StoredDownload },
+  ) {}
 
-  /**
-   * Reads the file without its long values (taken a second later, unless asked for before); an
-   * absent or damaged file (kept aside by the host) gives an empty store.
-   */
-  async init(): Promise<void> {
-    const head = await this.port.call('documents.head', {});
-    this._base = mapOf(await parseDocument(head.text));
-    for (const key of head.deferred) this._base.delete(key);
-    this._version = head.version;
-    this._values.clear();
-    for (const [key, value] of this._base) this._values.set(key, value);
-    this._deferred.clear();
-    for (const key of head.deferred) this._deferred.add(key);
-    if (this._deferred.size > 0) setTimeout(() => void this.complete().catch(() => undefined), 1000);
-    // A new store is the empty object on disk too.
-    if (head.text === null) await this._enqueue();
+  /** Starts listening; settles when the values other than the list are in. */
+  init(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let started = false;
+      const listen = () => {
+        this._abort = new AbortController();
+        const { signal } = this._abort;
+        this.port
+          .watchStore((event) => {
+            this._take(event);
+            if (!started && event.type === 'reset') {
+              started = true;
+              resolve();
+            }
+          }, signal)
+          .then(
+            () => {
+              if (!signal.aborted) setTimeout(listen, 1000);
+            },
+            (err: unknown) => {
+              if (!started) reject(err);
+              else if (!signal.aborted) setTimeout(listen, 1000);
+            },
+          );
+      };
+      listen();
+    });
   }
 
-  /** Whether the key's value is still on its way (see `complete`). */
-  pending(key: string): boolean {
-    return this._deferred.has(key);
-  }
-
-  /**
-   * Settles when every value of the document is in: the values the head left out are taken as
-   * another window's changes would be, and their listeners run. A failed try is tried again at
-   * the next call.
-   */
-  complete(): Promise<void> {
-    if (this._deferred.size === 0) return Promise.resolve();
-    this._rest ??= (async () => {
-      try {
-        await this._merge(await this.port.call('documents.read', {}));
-        this._deferred.clear();
-        for (const resolve of this._completeWaiters.splice(0)) resolve();
-      } finally {
-        this._rest = null;
-      }
-    })();
-    return this._rest;
-  }
-
-  /** Settles once every value of the document is in, without asking for them. */
-  whenComplete(): Promise<void> {
-    if (this._deferred.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this._completeWaiters.push(resolve));
-  }
-
-  /** The JSON string form of a text value, when it is at hand (it is never made here). */
-  jsonOf(key: string): string | undefined {
-    const value = this._values.get(key);
-    const known = this._json.get(key);
-    return typeof value === 'string' && known?.value === value ? known.json : undefined;
+  /** Stops listening (the page is going away, or a test is done). */
+  close(): void {
+    this._abort?.abort();
   }
 
   read(key: string): string | undefined {
-    const value = this._values.get(key);
-    return typeof value === 'string' ? value : undefined;
+    for (let i = this._pending.length - 1; i >= 0; i--) {
+      const p = this._pending[i];
+      if (p.type === 'set' && p.key === key) return p.value;
+    }
+    return this._values.get(key);
   }
 
-  /**
-   * Stores a text. `json`, when given, is the text's JSON string form (`JSON.stringify(value)`)
-   * that the writer already has, so that a long value is not encoded again for the file.
-   */
-  write(key: string, value: string, json?: string): Promise<void> {
-    this._values.set(key, value);
-    this._dirty.add(key);
-    if (json !== undefined) this._json.set(key, { value, json });
-    this._notify(key);
-    return this._enqueue();
+  /** The list as this window shows it, newest first (not to be changed). */
+  get list(): readonly E[] {
+    if (this._view === null) {
+      const gone = new Set<E>();
+      for (const p of this._pending) if (p.type === 'remove') gone.add(p.entry);
+      this._view = gone.size === 0 ? this._list : this._list.filter((e) => !gone.has(e));
+    }
+    return this._view;
+  }
+
+  /** Whether the list is still arriving. */
+  get loading(): boolean {
+    return this._building !== null;
+  }
+
+  /** Settles once the list is all in. */
+  whenComplete(): Promise<void> {
+    return this.seen(0);
+  }
+
+  /** Settles once the host's change number `seq` (or a later one) is shown here, the list all in. */
+  seen(seq: number): Promise<void> {
+    if (this._seq >= seq && this._building === null) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ seq, resolve }));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    const id = this._id();
+    const before = this.read(key);
+    this._pending.push({ id, type: 'set', key, value });
+    if (before !== value) this._notify(key, value);
+    return this._send(id, { type: 'set', key, value });
+  }
+
+  /** Takes `entry` (one of `list`) off the list. */
+  remove(entry: E): Promise<void> {
+    const id = this._id();
+    this._pending.push({ id, type: 'remove', entry });
+    this._showList();
+    const at = this._list.indexOf(entry);
+    return this._send(id, {
+      type: 'remove',
+      entry: this.form.recordOf(entry),
+      ...(at >= 0 ? { at } : {}),
+    });
   }
 
   listenKey(key: string, listener: Listener): () => void {
@@ -151,190 +155,133 @@ export class KeyValueStore {
     return () => set.delete(listener);
   }
 
-  /** How a key that two windows both changed is settled; the resolver's text is written. */
-  resolveKey(key: string, resolver: Resolver): void {
-    this._resolvers.set(key, resolver);
+  /** Runs with the list each time it changes. */
+  listenList(listener: (list: readonly E[]) => void): () => void {
+    this._listListeners.add(listener);
+    return () => this._listListeners.delete(listener);
   }
 
-  /** Runs after every write-back that failed, with its reason. */
+  /** Runs after every change that could not be saved, with its reason. */
   onWriteFailure(listener: (err: unknown) => void): () => void {
     this._failureListeners.add(listener);
     return () => this._failureListeners.delete(listener);
   }
 
-  /**
-   * Takes what other windows wrote since this one last agreed with the host; settles when it is
-   * taken (at once when nothing changed: one small request).
-   */
-  refresh(): Promise<void> {
-    if (this._deferred.size > 0) return Promise.resolve();
-    const done = new Promise<void>((resolve, reject) => this._refreshing.push({ resolve, reject }));
-    void this._pump();
-    return done;
+  /** Settles when every change sent so far has been answered (before the page goes away). */
+  async flush(): Promise<void> {
+    while (this._inflight.size > 0) await Promise.allSettled([...this._inflight]);
   }
 
-  /** Settles when nothing waits to be written any more (before the page goes away). */
-  flush(): Promise<void> {
-    if (!this._running) return Promise.resolve();
-    return new Promise((r) => this._idle.push(r));
+  private _id(): string {
+    return `${this._name}-${++this._serial}`;
   }
 
-  /** The file's text for the current values: compact, keys in the order first written. */
-  serialize(): string {
-    const parts: string[] = [];
-    for (const [key, value] of this._values) parts.push(`${JSON.stringify(key)}:${this._jsonOf(key, value)}`);
-    return `{${parts.join(',')}}`;
+  private _send(id: string, change: StoreChange): Promise<void> {
+    const sent = this.port.call('store.change', { id, change }).then(
+      () => undefined,
+      (err: unknown) => {
+        // Not taken by the host (a change it took is told back, saved or not): it shows no more.
+        if (this._drop(id)) this._changed(change);
+        for (const listener of this._failureListeners) listener(err);
+        throw err;
+      },
+    );
+    const tracked = sent.catch(() => undefined);
+    this._inflight.add(tracked);
+    void tracked.then(() => this._inflight.delete(tracked));
+    return sent;
   }
 
-  private _jsonOf(key: string, value: unknown): string {
-    const known = this._json.get(key);
-    if (known && known.value === value) return known.json;
-    const json = JSON.stringify(value);
-    if (typeof value === 'string') this._json.set(key, { value, json });
-    return json;
+  /** Forgets a pending change; whether it was still pending. */
+  private _drop(id: string | undefined): boolean {
+    const at = id === undefined ? -1 : this._pending.findIndex((p) => p.id === id);
+    if (at < 0) return false;
+    this._pending.splice(at, 1);
+    return true;
   }
 
-  private _notify(key: string): void {
-    const value = this._values.get(key);
-    if (typeof value !== 'string') return;
+  /** Shows what a change that went away changed: its key's value, or the list. */
+  private _changed(change: StoreChange): void {
+    if (change.type === 'set') {
+      const value = this.read(change.key);
+      if (value !== undefined) this._notify(change.key, value);
+    } else this._showList();
+  }
+
+  private _take(event: StoreEvent): void {
+    switch (event.type) {
+      case 'reset': {
+        const before = new Map([...this._listeners.keys()].map((k) => [k, this.read(k)]));
+        this._values = new Map(Object.entries(event.values));
+        this._seq = event.seq;
+        this._expected = event.downloads;
+        this._building = event.downloads > 0 ? [] : null;
+        if (this._building === null) this._setList([]);
+        for (const [key, value] of before) {
+          const now = this.read(key);
+          if (now !== value && now !== undefined) this._notify(key, now);
+        }
+        break;
+      }
+      case 'entries': {
+        const building = this._building;
+        if (!building) return;
+        for (const r of event.entries) building.push(this.form.entryOf(r));
+        if (building.length >= this._expected) {
+          this._building = null;
+          this._first = false;
+          this._setList(building);
+        } else if (this._first && performance.now() - this._shownAt >= SHOW_MS) {
+          // The first list of this window is shown as it arrives; a later one (the file changed
+          // on disk) is shown once whole, in place of the one before.
+          this._shownAt = performance.now();
+          this._setList(building.slice());
+        }
+        break;
+      }
+      case 'set': {
+        const before = this.read(event.key);
+        this._values.set(event.key, event.value);
+        this._drop(event.id);
+        this._seq = event.seq;
+        const now = this.read(event.key);
+        if (now !== before && now !== undefined) this._notify(event.key, now);
+        break;
+      }
+      case 'add': {
+        this._seq = event.seq;
+        this._drop(event.id);
+        this._setList([this.form.entryOf(event.entry), ...this._list]);
+        break;
+      }
+      case 'remove': {
+        this._seq = event.seq;
+        this._drop(event.id);
+        const list = this._list.slice(0, event.at);
+        for (let i = event.at + 1; i < this._list.length; i++) list.push(this._list[i]);
+        this._setList(list);
+        break;
+      }
+    }
+    if (this._building === null && this._waiters.length > 0) {
+      const ready = this._waiters.filter((w) => w.seq <= this._seq);
+      this._waiters = this._waiters.filter((w) => w.seq > this._seq);
+      for (const w of ready) w.resolve();
+    }
+  }
+
+  private _setList(list: readonly E[]): void {
+    this._list = list;
+    this._showList();
+  }
+
+  private _showList(): void {
+    this._view = null;
+    const list = this.list;
+    for (const listener of this._listListeners) listener(list);
+  }
+
+  private _notify(key: string, value: string): void {
     for (const listener of this._listeners.get(key) ?? []) listener(value);
   }
-
-  private _enqueue(): Promise<void> {
-    const done = new Promise<void>((resolve, reject) => this._waiting.push({ resolve, reject }));
-    void this._pump();
-    return done;
-  }
-
-  /** One step at a time: write-backs first, then refreshes; never two requests of this store. */
-  private async _pump(): Promise<void> {
-    if (this._running) return;
-    this._running = true;
-    while (this._waiting.length > 0 || this._refreshing.length > 0) {
-      if (this._deferred.size > 0) {
-        // Nothing is written, nor taken, on a document whose long values are not in yet.
-        try {
-          await this.complete();
-        } catch (err) {
-          const writes = this._waiting.splice(0);
-          for (const w of [...writes, ...this._refreshing.splice(0)]) w.reject(err);
-          if (writes.length > 0) for (const listener of this._failureListeners) listener(err);
-          continue;
-        }
-      }
-      if (this._waiting.length > 0) {
-        const batch = this._waiting;
-        this._waiting = [];
-        try {
-          await this._writeBack();
-          for (const w of batch) w.resolve();
-        } catch (err) {
-          for (const w of batch) w.reject(err);
-          for (const listener of this._failureListeners) listener(err);
-        }
-      } else {
-        const batch = this._refreshing;
-        this._refreshing = [];
-        try {
-          const { version } = await this.port.call('documents.version', {});
-          if (version !== this._version) await this._merge(await this.port.call('documents.read', {}));
-          for (const w of batch) w.resolve();
-        } catch (err) {
-          for (const w of batch) w.reject(err);
-        }
-      }
-    }
-    this._running = false;
-    for (const r of this._idle.splice(0)) r();
-  }
-
-  private async _writeBack(): Promise<void> {
-    for (;;) {
-      const sent = new Map(this._values);
-      const sending = [...this._dirty];
-      this._dirty.clear();
-      let outcome: Awaited<ReturnType<HostPort['call']>>;
-      try {
-        outcome = await this.port.call('documents.write', { text: this.serialize(), version: this._version });
-      } catch (err) {
-        for (const key of sending) this._dirty.add(key);
-        throw err;
-      }
-      if ('version' in outcome) {
-        this._base = sent;
-        this._version = outcome.version;
-        return;
-      }
-      // Another window wrote since: take its changes, then write ours on its version.
-      for (const key of sending) this._dirty.add(key);
-      await this._merge(outcome.stale);
-    }
-  }
-
-  private async _merge(doc: StoreDocument): Promise<void> {
-    if (doc.text === null) {
-      // The file is gone, or was kept aside as damaged: nobody wrote these values away, so what
-      // this window holds is written back whole rather than dropped.
-      this._base = new Map();
-      this._version = doc.version;
-      for (const key of this._values.keys()) this._dirty.add(key);
-      if (this._values.size > 0) void this._enqueue().catch(() => undefined);
-      return;
-    }
-    const parsed = await parseDocument(doc.text);
-    const theirs = mapOf(parsed);
-    const changed: string[] = [];
-    for (const key of new Set([...this._values.keys(), ...theirs.keys()])) {
-      const base = this._base.get(key);
-      const their = theirs.get(key);
-      if (same(their, base)) continue;
-      const own = this._values.get(key);
-      if (!this._dirty.has(key)) {
-        if (their === undefined) this._values.delete(key);
-        else this._values.set(key, their);
-        changed.push(key);
-        continue;
-      }
-      const resolve = this._resolvers.get(key);
-      if (same(own, their) || !resolve || typeof own !== 'string' || typeof their !== 'string') continue;
-      let mine: string = own;
-      let merged: Resolved;
-      for (;;) {
-        merged = await resolve(mine, typeof base === 'string' ? base : undefined, their);
-        // A write of this key made while it was being settled is settled again.
-        const now = this._values.get(key);
-        if (now === mine || typeof now !== 'string') break;
-        mine = now;
-      }
-      if (typeof merged === 'string') this._values.set(key, merged);
-      else {
-        this._values.set(key, merged.value);
-        this._json.set(key, merged);
-      }
-      changed.push(key);
-    }
-    // The file's keys stay in the order first written, whichever window wrote them.
-    const rest = [...this._values].filter(([key]) => !theirs.has(key));
-    const ordered = [...theirs.keys()].filter((key) => this._values.has(key));
-    const values = [...ordered.map((key) => [key, this._values.get(key)] as const), ...rest];
-    this._values.clear();
-    for (const [key, value] of values) this._values.set(key, value);
-    this._base = theirs;
-    this._version = doc.version;
-    // The JSON forms the parse brought, for the values taken as they are.
-    for (const [key, json] of parsed.json) {
-      const value = this._values.get(key);
-      if (value === theirs.get(key)) this._json.set(key, { value, json });
-    }
-    for (const key of changed) this._notify(key);
-  }
-}
-
-function mapOf(doc: { entries: [string, unknown][] }): Map<string, unknown> {
-  return new Map(doc.entries);
-}
-
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  return typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b);
 }

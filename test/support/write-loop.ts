@@ -1,17 +1,16 @@
-// Writes the store file over and over until it is killed; used by the crash-safety test.
-import { DocumentsService } from '../../platform/host/services/documents.ts';
+// Adds entries to the store over and over until it is killed, printing the count of every
+// entry acknowledged (on disk); used by the crash-safety test.
+import { StoreService } from '../../platform/host/services/store.ts';
 
-const docs = new DocumentsService(process.argv[2]);
-let n = 0;
-process.stdout.write('ready\n');
+const store = new StoreService(process.argv[2]);
+await store.open();
+let n = store.downloads().length;
+process.stdout.write(`ready ${n}\n`);
 for (;;) {
-  n++;
-  const list = Array.from({ length: 200 + (n % 50) }, (_, i) => ({
-    name: `f${i}-${n}.bin`,
-    created_at: '1715947200',
-    status: '1',
-  }));
-  await docs.write(
-    Buffer.from(JSON.stringify({ 'StorageKey.mode': 'Não', 'StorageKey.downloads': JSON.stringify(list) })),
+  // A few changes at once, as they come together: they go in one write.
+  const applied = Array.from({ length: 1 + (n % 3) }, () =>
+    store.addDownload({ name: `f${++n}.bin`, created_at: '1715947200', status: '1' }),
   );
+  await Promise.all(applied.map((a) => a.written));
+  process.stdout.write(`acked ${n}\n`);
 }

@@ -1,5 +1,6 @@
 import {
   batch,
+  type DownloadDone,
   downloadFile,
   externalStorage,
   Get,
@@ -11,11 +12,10 @@ import {
 } from '../../../../platform/web/index.ts';
 import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
-import { DownloadModel } from '../../data/models/download-model.ts';
+import type { DownloadModel } from '../../data/models/download-model.ts';
 import { safeName } from '../../data/models/safe-name.ts';
 import type { UrlResponseModel } from '../../data/models/url-response-model.ts';
 import { USER_AGENT } from '../../data/provider/api.ts';
-import { mergeDownloads } from '../../data/services/merge-downloads.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { navigation } from '../../routes/navigator.ts';
 import type { DownsRepository } from './downs-repository.ts';
@@ -73,15 +73,10 @@ export class DownsController extends Lifecycle {
   readonly finished = signal(false);
   readonly progress = signal(0.0);
   readonly percentText = signal('');
-  readonly fileList = signal<DownloadModel[]>([]);
+  readonly fileList = signal<readonly DownloadModel[]>([]);
   link = '';
   name = '';
   downloadId = '';
-  /** The store's list as this controller last took it, for merging with other writers. */
-  private _base: readonly DownloadModel[] = [];
-  /** `fileList`'s value when it last agreed with `_base`: unchanged, it just follows the store. */
-  private _agreed: readonly DownloadModel[] = [];
-  private _ownSave = false;
   private _unwatch: (() => void) | null = null;
 
   constructor(readonly repository: DownsRepository) {
@@ -90,10 +85,9 @@ export class DownsController extends Lifecycle {
   }
 
   override onInit(): void {
-    this.loadList();
-    // The list changes under this controller when another window's save is taken, and when a
-    // long stored list has been decoded after start-up.
-    this._unwatch = this.storage._downloads.subscribe((stored) => this._takeStored(stored));
+    // The list is the store's: it follows every change, from this window or another, and a long
+    // stored list as it arrives after start-up.
+    this._unwatch = this.storage._downloads.subscribe(() => this.loadList());
     const arg = navigation.arguments as UrlResponseModel | undefined;
     if (!arg) {
       this.finished.value = true;
@@ -111,10 +105,9 @@ export class DownsController extends Lifecycle {
     super.onClose();
   }
 
+  /** The store's list itself: it is replaced, never changed, so it needs no copy. */
   loadList(): void {
-    this._base = this.storage.currentDownloads;
-    this.fileList.value = [...this._base];
-    this._agreed = this.fileList.peek();
+    this.fileList.value = this.storage.currentDownloads;
   }
 
   async download(): Promise<void> {
@@ -139,12 +132,15 @@ export class DownsController extends Lifecycle {
     try {
       const target = targetPath(folder, `${this.name}.${this.extension}`);
       if (!target) throw new Error('o nome do arquivo sai da pasta de downloads');
+      let done: DownloadDone;
       try {
-        await downloadFile({
+        // The host puts the entry at the head of the list when the file is in place.
+        done = await downloadFile({
           url: this.link,
           path: target,
           within: folder,
           headers: { 'User-Agent': USER_AGENT },
+          entry: { name: `${this.name}.${this.extension}`, status: '1' },
           onProgress: progress.push,
         });
       } finally {
@@ -152,12 +148,10 @@ export class DownsController extends Lifecycle {
         // and a failed download's card stays at the last values received.
         progress.flush();
       }
+      await this.storage.downloadRecorded(done);
       this.finished.value = true;
       this.progress.value = 1.0;
       this.percentText.value = '100%';
-      this._addToList();
-      void this._saveList().catch(() => undefined);
-      this.fileList.value = [...this.fileList.value];
       this.lastDownload(this.downloadId);
       if (this.storage.mode === 'Sim') void this.executeFile(`${this.name}.${this.extension}`);
     } catch {
@@ -180,44 +174,6 @@ export class DownsController extends Lifecycle {
     this.progress.value = x / 100;
     this.percentText.value = `${Math.floor(x)}%`;
     this.sizeText.value = `${twoDecimals(received / MIB)}MB / ${twoDecimals(total / MIB)}MB`;
-  }
-
-  _addToList(): void {
-    const createdOn = String(Date.now()).slice(0, 10);
-    const entry = new DownloadModel(`${this.name}.${this.extension}`, createdOn, '1');
-    this.fileList.value = [entry, ...this.fileList.value];
-  }
-
-  /**
-   * Writes the list, merged with what others stored since this controller took its copy; when
-   * nobody did, there is nothing to merge. A long stored list still being decoded is waited for,
-   * so that a save never stands in for entries not yet read.
-   */
-  async _saveList(): Promise<void> {
-    await this.storage.downloadsLoaded;
-    const stored = this.storage.currentDownloads;
-    const own = this.fileList.peek();
-    const merged = stored === this._base ? own : mergeDownloads(own, this._base, stored);
-    if (merged !== own) this.fileList.value = merged;
-    this._ownSave = true;
-    let saved: Promise<void>;
-    try {
-      saved = this.storage.saveDownloads(merged);
-    } finally {
-      this._ownSave = false;
-    }
-    this._base = this.storage.currentDownloads;
-    this._agreed = merged;
-    return saved;
-  }
-
-  /** Follows a list stored by someone else, keeping this controller's unsaved changes. */
-  private _takeStored(stored: readonly DownloadModel[]): void {
-    if (this._ownSave || stored === this._base) return;
-    const own = this.fileList.peek();
-    this.fileList.value = own === this._agreed ? [...stored] : mergeDownloads(own, this._base, stored);
-    this._base = stored;
-    this._agreed = this.fileList.peek();
   }
 
   async executeFile(fileName: string): Promise<void> {
@@ -276,18 +232,14 @@ export class DownsController extends Lifecycle {
   /**
    * Takes `entry` off the list and deletes its file. The row leaves the list at once, before
    * anything is awaited: a second press that comes meanwhile (a remote's key repeat) finds the
-   * row that took its place, not this one again. The file goes once the list is stored, and only
-   * if no entry left names it: another row of the same name (downloaded twice, or downloaded
-   * again in another window since this one drew its list) still has it.
+   * row that took its place, not this one again. The file goes once the removal is stored, and
+   * only if no entry left names it: another row of the same name (downloaded twice, or
+   * downloaded again in another window since this one drew its list) still has it.
    */
   async removeItemList(entry: DownloadModel): Promise<void> {
-    const list = [...this.fileList.value];
-    const at = list.indexOf(entry);
-    if (at < 0) return;
-    list.splice(at, 1);
+    if (!this.fileList.peek().includes(entry)) return;
     this.link = '';
-    this.fileList.value = list;
-    const saved = this._saveList().then(
+    const saved = this.storage.removeDownload(entry).then(
       () => true,
       () => false,
     );
