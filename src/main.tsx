@@ -22,7 +22,7 @@ import {
 } from '../platform/web/index.ts';
 import { alertMsg } from './app/core/utils/functions.tsx';
 import { Colors, Icons } from './app/core/utils/icons.tsx';
-import { DownloadModel } from './app/data/models/download-model.ts';
+import { downloadForm } from './app/data/models/download-model.ts';
 import { Api } from './app/data/provider/api.ts';
 import { CfgApi } from './app/data/provider/cfg-api.ts';
 import { chooseFactory } from './app/data/services/http-client-factory.ts';
@@ -41,10 +41,7 @@ const CONTENT_ID = 'app-content';
  */
 export async function main(root: HTMLElement): Promise<void> {
   const port = hostPort();
-  const box = new KeyValueStore(port, {
-    entryOf: (r) => new DownloadModel(r.name, r.created_at, r.status),
-    recordOf: (d) => d.toJson(),
-  });
+  const box = new KeyValueStore(port, downloadForm);
   // The host takes an authority before or after the factory alike: it applies to the factory
   // installed below either way, so the two travel side by side.
   const trusted = loadAsset('ca/lets-encrypt-r3.cer').then((pem) => network.trust(pem));

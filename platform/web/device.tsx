@@ -55,12 +55,9 @@ export interface DownloadRequest {
  */
 export function downloadFile(req: DownloadRequest): Promise<DownloadDone> {
   const { onProgress: _, ...fetch } = req;
-  return hostPort().download(
-    fetch,
-    (e: DownloadEvent) => {
-      if (e.type === 'progress') req.onProgress(e.received, e.total);
-    },
-  );
+  return hostPort().download(fetch, (e: DownloadEvent) => {
+    if (e.type === 'progress') req.onProgress(e.received, e.total);
+  });
 }
 
 /** Hands a file to the system's opener; its outcome is not reported. */

@@ -75,7 +75,10 @@ export class BridgeHost implements HostPort {
     return answer;
   }
 
-  async download(req: Ops['downloads.fetch']['req'], onEvent: (e: DownloadEvent) => void): Promise<DownloadDone> {
+  async download(
+    req: Ops['downloads.fetch']['req'],
+    onEvent: (e: DownloadEvent) => void,
+  ): Promise<DownloadDone> {
     const res = await this._post('downloads.fetch', req);
     const last: { outcome?: Extract<DownloadEvent, { type: 'done' | 'error' }> } = {};
     // Progress is handed on as it comes: the host sends at most one event per 50 ms, and how

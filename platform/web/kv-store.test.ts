@@ -1,190 +1,113 @@
 import { describe, expect, it } from 'vitest';
+import type { StoreChange, StoredDownload, StoreEvent } from '../protocol.ts';
 import type { HostPort } from './host-port.ts';
 import { KeyValueStore } from './kv-store.ts';
 
-/** A port whose file writes finish only when the test lets them. */
-function slowPort(initial: string | null = '{}') {
-  const writes: string[] = [];
-  const pending: (() => void)[] = [];
-  let active = 0;
-  let maxActive = 0;
+/**
+ * A host that tells the store's events when the test says so, and answers each change as the
+ * test decides: `answer(i)` settles the i-th change sent (rejecting it when given an error).
+ */
+function fakeHost() {
+  let tell: (e: StoreEvent) => void = () => undefined;
+  const sent: { id: string; change: StoreChange; resolve: () => void; reject: (e: Error) => void }[] = [];
   const port = {
-    async call(op: string, req: { text?: string }) {
-      if (op === 'documents.head') return { text: initial, deferred: [], version: 1 };
-      active++;
-      maxActive = Math.max(maxActive, active);
-      await new Promise<void>((r) => pending.push(r));
-      writes.push(req.text as string);
-      active--;
-      return { version: writes.length + 1 };
+    async watchStore(onEvent: (e: StoreEvent) => void) {
+      tell = onEvent;
+      return new Promise<void>(() => undefined);
     },
-    download: async () => 0,
+    call(op: string, req: { id: string; change: StoreChange }) {
+      if (op !== 'store.change') throw new Error(op);
+      return new Promise((resolve, reject) =>
+        sent.push({ ...req, resolve: () => resolve({ seq: 0 }), reject }),
+      );
+    },
   } as unknown as HostPort;
-  return { port, writes, release: () => pending.shift()?.(), maxActive: () => maxActive };
+  return { port, sent, tell: (e: StoreEvent) => tell(e) };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+const entry = (name: string): StoredDownload => ({ name, created_at: '1715947200', status: '1' });
+
+async function started(values: Record<string, string> = {}, list: StoredDownload[] = []) {
+  const host = fakeHost();
+  const store = new KeyValueStore(host.port);
+  const ready = store.init();
+  host.tell({ type: 'reset', seq: 0, values, downloads: list.length });
+  await ready;
+  if (list.length > 0) host.tell({ type: 'entries', entries: list });
+  return { store, ...host };
+}
 
 describe('KeyValueStore', () => {
-  it('runs listeners before write returns, and reads see the value at once', async () => {
-    const { port } = slowPort();
-    const box = new KeyValueStore(port);
-    await box.init();
+  it('shows a write at once, listeners first, and keeps it shown over an older change told meanwhile', async () => {
+    const { store, sent, tell } = await started({ 'StorageKey.mode': 'Não' });
     const seen: string[] = [];
-    box.listenKey('k', (v) => seen.push(v));
-    void box.write('k', 'a');
-    expect(seen).toEqual(['a']);
-    expect(box.read('k')).toBe('a');
+    store.listenKey('StorageKey.mode', (v) => seen.push(v));
+    const written = store.write('StorageKey.mode', 'Sim');
+    expect([store.read('StorageKey.mode'), seen]).toEqual(['Sim', ['Sim']]);
+    expect(sent.map((s) => s.change)).toEqual([{ type: 'set', key: 'StorageKey.mode', value: 'Sim' }]);
+    // Another window's change, applied by the host before this one's.
+    tell({ type: 'set', seq: 1, key: 'StorageKey.mode', value: 'Talvez' });
+    expect(store.read('StorageKey.mode')).toBe('Sim');
+    tell({ type: 'set', seq: 2, key: 'StorageKey.mode', value: 'Sim', id: sent[0].id });
+    sent[0].resolve();
+    await written;
+    // Another window's change after this one's shows.
+    tell({ type: 'set', seq: 3, key: 'StorageKey.mode', value: 'Não' });
+    expect([store.read('StorageKey.mode'), seen]).toEqual(['Não', ['Sim', 'Não']]);
   });
 
-  it('never interleaves write-backs and gathers the writes made meanwhile into the next one', async () => {
-    const s = slowPort();
-    const box = new KeyValueStore(s.port);
-    await box.init();
-    const first = box.write('a', '1');
-    const second = box.write('b', '2');
-    const third = box.write('a', '3');
-    await tick();
-    s.release();
-    await first;
-    await tick();
-    s.release();
-    await Promise.all([second, third]);
-    expect(s.maxActive()).toBe(1);
-    expect(s.writes).toEqual(['{"a":"1"}', '{"a":"3","b":"2"}']);
-  });
-
-  it('writes compactly, non-ASCII as itself, keeps foreign values and the first-written key order', async () => {
-    const s = slowPort('{"other":{"x":1},"StorageKey.mode":"Sim"}');
-    const box = new KeyValueStore(s.port);
-    await box.init();
-    expect(box.read('other')).toBeUndefined();
-    void box.write('StorageKey.mode', 'Não');
-    void box.write('10', 'n');
-    expect(box.serialize()).toBe('{"other":{"x":1},"StorageKey.mode":"Não","10":"n"}');
-  });
-
-  it('rejects the completion of a write whose write-back failed, and goes on with the next', async () => {
-    let fail = true;
-    const port = {
-      async call(op: string) {
-        if (op === 'documents.head') return { text: '{}', deferred: [], version: 1 };
-        if (fail) {
-          fail = false;
-          throw new Error('disk');
-        }
-        return { version: 2 };
-      },
-    } as unknown as HostPort;
-    const box = new KeyValueStore(port);
-    await box.init();
+  it('takes a change the host refused back, and tells the failure', async () => {
+    const { store, sent } = await started({ 'StorageKey.mode': 'Não' }, [entry('a'), entry('b')]);
     const failures: unknown[] = [];
-    box.onWriteFailure((err) => failures.push(err));
-    await expect(box.write('a', '1')).rejects.toThrow('disk');
-    expect(failures).toEqual([new Error('disk')]);
-    expect(box.read('a')).toBe('1');
-    await expect(box.write('b', '2')).resolves.toBeUndefined();
-  });
-});
-
-/**
- * A port whose head leaves `long` out of `doc`; the whole document is read only when the test
- * lets it (or fails, when told so). Every write is taken and recorded.
- */
-function headPort(doc: Record<string, string>, long: string[]) {
-  const writes: string[] = [];
-  const reads: { resolve: () => void; reject: (e: Error) => void }[] = [];
-  const port = {
-    async call(op: string, req: { text?: string }) {
-      if (op === 'documents.head') {
-        const head = { ...doc };
-        for (const key of long) (head as Record<string, unknown>)[key] = null;
-        return { text: JSON.stringify(head), deferred: long, version: 1 };
-      }
-      if (op === 'documents.read') {
-        await new Promise<void>((resolve, reject) => reads.push({ resolve, reject }));
-        return { text: JSON.stringify(doc), version: 1 };
-      }
-      writes.push(req.text as string);
-      return { version: writes.length + 1 };
-    },
-  } as unknown as HostPort;
-  const waitRead = async () => {
-    while (reads.length === 0) await tick();
-    return reads.shift() as (typeof reads)[number];
-  };
-  return { port, writes, waitRead };
-}
-
-describe('KeyValueStore started on the head of a document', () => {
-  const doc = { mode: 'Sim', list: '["a","b"]', proxy: '1' };
-
-  it('reads the short values at once and the long one as pending; its arrival runs its listeners', async () => {
-    const s = headPort(doc, ['list']);
-    const box = new KeyValueStore(s.port);
-    await box.init();
-    expect([box.read('mode'), box.read('list'), box.pending('list'), box.pending('mode')]).toEqual([
-      'Sim',
-      undefined,
-      true,
-      false,
+    store.onWriteFailure((err) => failures.push(err));
+    const set = store.write('StorageKey.mode', 'Sim');
+    const removed = store.remove(store.list[1]);
+    expect([store.read('StorageKey.mode'), store.list.map((e) => e.name)]).toEqual(['Sim', ['a']]);
+    expect(sent[1].change).toEqual({ type: 'remove', entry: entry('b'), at: 1 });
+    for (const s of sent) s.reject(new Error('o dispositivo não responde'));
+    await expect(set).rejects.toThrow();
+    await expect(removed).rejects.toThrow();
+    expect([store.read('StorageKey.mode'), store.list.map((e) => e.name), failures.length]).toEqual([
+      'Não',
+      ['a', 'b'],
+      2,
     ]);
-    // Nothing to take from other windows yet: the whole document will be the latest.
-    await box.refresh();
-    const seen: string[] = [];
-    box.listenKey('list', (v) => seen.push(v));
-    const done = box.complete();
-    (await s.waitRead()).resolve();
-    await done;
-    await box.whenComplete();
-    expect([box.read('list'), box.pending('list'), seen]).toEqual(['["a","b"]', false, ['["a","b"]']]);
-    expect(s.writes).toEqual([]);
   });
 
-  it.each([
-    ['a short key', 'mode', 'Não', '{"mode":"Não","list":"[\\"a\\",\\"b\\"]","proxy":"1"}', undefined],
-    // Written before the stored list was seen: settled from no common value, so both stand.
-    [
-      'the pending key',
-      'list',
-      '["c"]',
-      '{"mode":"Sim","list":"[\\"c\\",\\"a\\",\\"b\\"]","proxy":"1"}',
-      ['["c"]', undefined, '["a","b"]'],
-    ],
-  ])(
-    'writes %s made before the rest came on the whole document, in its key order',
-    async (_n, key, value, file, settled) => {
-      const s = headPort(doc, ['list']);
-      const box = new KeyValueStore(s.port);
-      const asked: unknown[] = [];
-      box.resolveKey('list', (own, base, theirs) => {
-        asked.push(own, base, theirs);
-        return JSON.stringify([...JSON.parse(own), ...JSON.parse(theirs)]);
-      });
-      await box.init();
-      const written = box.write(key, value);
-      await tick();
-      expect(s.writes).toEqual([]);
-      (await s.waitRead()).resolve();
-      await written;
-      expect(s.writes).toEqual([file]);
-      expect(asked).toEqual(settled ?? []);
-    },
-  );
+  it("keeps a removal not yet told back off the list while another window's entry comes in", async () => {
+    const { store, sent, tell } = await started({}, [entry('a'), entry('b')]);
+    const lists: string[][] = [];
+    store.listenList((l) => lists.push(l.map((e) => e.name)));
+    void store.remove(store.list[0]);
+    tell({ type: 'add', seq: 1, entry: entry('c') });
+    tell({ type: 'remove', seq: 2, at: 1, id: sent[0].id });
+    expect(lists).toEqual([['b'], ['c', 'b'], ['c', 'b']]);
+  });
 
-  it('fails the writes waiting when the rest cannot be read, and takes it at the next write', async () => {
-    const s = headPort(doc, ['list']);
-    const box = new KeyValueStore(s.port);
-    const failures: unknown[] = [];
-    box.onWriteFailure((err) => failures.push(err));
-    await box.init();
-    const first = box.write('mode', 'Não');
-    (await s.waitRead()).reject(new Error('o dispositivo não responde'));
-    await expect(first).rejects.toThrow('o dispositivo não responde');
-    expect([failures.length, box.pending('list')]).toEqual([1, true]);
-    const second = box.write('proxy', '2');
-    (await s.waitRead()).resolve();
-    await second;
-    expect(s.writes).toEqual(['{"mode":"Não","list":"[\\"a\\",\\"b\\"]","proxy":"2"}']);
+  it('shows a long list as it arrives, and settles `seen` once the change asked for is in', async () => {
+    const host = fakeHost();
+    const store = new KeyValueStore(host.port);
+    const ready = store.init();
+    host.tell({ type: 'reset', seq: 4, values: {}, downloads: 3 });
+    await ready;
+    let complete = false;
+    void store.whenComplete().then(() => {
+      complete = true;
+    });
+    const seen = store.seen(5);
+    host.tell({ type: 'entries', entries: [entry('a'), entry('b')] });
+    expect([store.list.map((e) => e.name), store.loading]).toEqual([['a', 'b'], true]);
+    host.tell({ type: 'entries', entries: [entry('c')] });
+    await Promise.resolve();
+    expect([store.list.length, store.loading, complete]).toEqual([3, false, true]);
+    let settled = false;
+    void seen.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    host.tell({ type: 'add', seq: 5, entry: entry('d') });
+    await seen;
+    expect(store.list.map((e) => e.name)).toEqual(['d', 'a', 'b', 'c']);
   });
 });

@@ -1,7 +1,8 @@
 import type { StoreChange, StoredDownload, StoreEvent } from '../protocol.ts';
 import type { HostPort } from './host-port.ts';
 
-type Listener = (value: string) => void;
+/** Runs with a key's new value (none when the key is gone). */
+type Listener = (value: string | undefined) => void;
 
 /** How the store's list entries are held on the page, and how one is told back to the host. */
 export interface EntryForm<E> {
@@ -10,7 +11,10 @@ export interface EntryForm<E> {
 }
 
 /** A change of this window's that the host has not told back yet. */
-type Pending<E> = { id: string } & ({ type: 'set'; key: string; value: string } | { type: 'remove'; entry: E });
+type Pending<E> = { id: string } & (
+  | { type: 'set'; key: string; value: string }
+  | { type: 'remove'; entry: E }
+);
 
 /** A page's list of entries grows in place while it arrives, shown again at most this often. */
 const SHOW_MS = 200;
@@ -202,10 +206,8 @@ export class KeyValueStore<E = StoredDownload> {
 
   /** Shows what a change that went away changed: its key's value, or the list. */
   private _changed(change: StoreChange): void {
-    if (change.type === 'set') {
-      const value = this.read(change.key);
-      if (value !== undefined) this._notify(change.key, value);
-    } else this._showList();
+    if (change.type === 'set') this._notify(change.key, this.read(change.key));
+    else this._showList();
   }
 
   private _take(event: StoreEvent): void {
@@ -219,7 +221,7 @@ export class KeyValueStore<E = StoredDownload> {
         if (this._building === null) this._setList([]);
         for (const [key, value] of before) {
           const now = this.read(key);
-          if (now !== value && now !== undefined) this._notify(key, now);
+          if (now !== value) this._notify(key, now);
         }
         break;
       }
@@ -245,7 +247,7 @@ export class KeyValueStore<E = StoredDownload> {
         this._drop(event.id);
         this._seq = event.seq;
         const now = this.read(event.key);
-        if (now !== before && now !== undefined) this._notify(event.key, now);
+        if (now !== before) this._notify(event.key, now);
         break;
       }
       case 'add': {
@@ -281,7 +283,7 @@ export class KeyValueStore<E = StoredDownload> {
     for (const listener of this._listListeners) listener(list);
   }
 
-  private _notify(key: string, value: string): void {
+  private _notify(key: string, value: string | undefined): void {
     for (const listener of this._listeners.get(key) ?? []) listener(value);
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Host, startHost } from '../../platform/host/server.ts';
@@ -11,6 +11,10 @@ export interface TestHost extends Host {
   secret: string;
   origin: string;
   bridge: BridgeHost;
+  /** The store file's text once every change taken is written, or null when there is none. */
+  storeText(): Promise<string | null>;
+  /** Puts `text` in the store file, as another program would, and has the host take it. */
+  setStore(text: string): Promise<void>;
   /** A raw bridge call, for tests of what the bridge refuses. */
   post(op: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
 }
@@ -43,6 +47,16 @@ export async function startTestHost(
     secret,
     origin,
     bridge: new BridgeHost(secret, origin),
+    async storeText() {
+      await host.store.idle();
+      const file = join(dataDir, 'documents', 'pavuro-store.json');
+      return existsSync(file) ? readFileSync(file, 'utf8') : null;
+    },
+    async setStore(text) {
+      await host.store.idle();
+      writeFileSync(join(dataDir, 'documents', 'pavuro-store.json'), text);
+      await host.store.checkFile();
+    },
     post: (op, body, headers = {}) =>
       fetch(`${origin}/bridge/${op}`, {
         method: 'POST',

@@ -48,7 +48,9 @@ describe('StoreService file', () => {
   it.each([
     [
       'keys in the order first written, texts outside ASCII as themselves, other kinds kept',
-      '{"x":[1,{"a":true}],"StorageKey.mode":"Não","StorageKey.downloads":' + JSON.stringify(list('b.bin')) + '}',
+      '{"x":[1,{"a":true}],"StorageKey.mode":"Não","StorageKey.downloads":' +
+        JSON.stringify(list('b.bin')) +
+        '}',
       (s: StoreService) => s.addDownload(entry('ação 🎬.bin')),
       `{"x":[1,{"a":true}],"StorageKey.mode":"Não","StorageKey.downloads":${JSON.stringify(list('ação 🎬.bin', 'b.bin'))}}`,
     ],
@@ -63,7 +65,11 @@ describe('StoreService file', () => {
       `{"StorageKey.downloads":${JSON.stringify(JSON.stringify([{ status: 1, name: 'a' }, 7, { name: 'b' }]))}}`,
       (s: StoreService) => s.addDownload(entry('c')),
       `{"StorageKey.downloads":${JSON.stringify(
-        JSON.stringify([entry('c'), { name: 'a', created_at: '', status: '1' }, { name: 'b', created_at: '', status: '' }]),
+        JSON.stringify([
+          entry('c'),
+          { name: 'a', created_at: '', status: '1' },
+          { name: 'b', created_at: '', status: '' },
+        ]),
       )}}`,
     ],
     [
@@ -95,15 +101,27 @@ describe('StoreService file', () => {
   });
 
   it('takes a file another program changed, keeps the changes not yet written, and tells every watcher anew', async () => {
-    const { dir, store, file } = await storeWith(`{"StorageKey.mode":"Não","StorageKey.downloads":${JSON.stringify(list('a'))}}`);
+    const { dir, store, file } = await storeWith(
+      `{"StorageKey.mode":"Não","StorageKey.downloads":${JSON.stringify(list('a'))}}`,
+    );
     const events = listen(store);
-    writeFileSync(join(dir, STORE_FILE), `{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list('b', 'a'))}}`);
+    writeFileSync(
+      join(dir, STORE_FILE),
+      `{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list('b', 'a'))}}`,
+    );
     await store.addDownload(entry('c')).written;
-    expect(file()).toBe(`{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list('c', 'b', 'a'))}}`);
+    expect(file()).toBe(
+      `{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list('c', 'b', 'a'))}}`,
+    );
     // Noticed by the folder's watch too, with no change of the host's own.
     writeFileSync(join(dir, STORE_FILE), '{"StorageKey.mode":"Não"}');
     await expect.poll(() => events.filter((e) => e.type === 'reset').length).toBe(3);
-    expect(events.at(-1)).toEqual({ type: 'reset', seq: expect.any(Number), values: { 'StorageKey.mode': 'Não' }, downloads: 0 });
+    expect(events.at(-1)).toEqual({
+      type: 'reset',
+      seq: expect.any(Number),
+      values: { 'StorageKey.mode': 'Não' },
+      downloads: 0,
+    });
     expect(store.downloads()).toEqual([]);
   });
 });
@@ -111,7 +129,9 @@ describe('StoreService file', () => {
 describe('StoreService watchers', () => {
   it('streams the store, then every change in order; a watcher that is full gets the rest when it drains', async () => {
     const names = Array.from({ length: 4500 }, (_, i) => `n${i}`);
-    const { store } = await storeWith(`{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list(...names))}}`);
+    const { store } = await storeWith(
+      `{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list(...names))}}`,
+    );
     const lines: StoreEvent[] = [];
     let drain: (() => void) | null = null;
     let room = 1;
@@ -135,7 +155,12 @@ describe('StoreService watchers', () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(lines.map((e) => e.type)).toEqual(['reset', 'entries', 'entries', 'entries', 'remove', 'set']);
-    expect(lines[0]).toEqual({ type: 'reset', seq: 0, values: { 'StorageKey.mode': 'Sim' }, downloads: 4500 });
+    expect(lines[0]).toEqual({
+      type: 'reset',
+      seq: 0,
+      values: { 'StorageKey.mode': 'Sim' },
+      downloads: 4500,
+    });
     const streamed = lines.flatMap((e) => (e.type === 'entries' ? e.entries.map((d) => d.name) : []));
     expect(streamed).toEqual(names);
     expect(lines.slice(4)).toEqual([
@@ -148,7 +173,7 @@ describe('StoreService watchers', () => {
     ['the entry at the index given', 2, 2],
     ['the first equal one when the index names another', 0, 1],
   ])('removes %s', async (_n, at, removed) => {
-    const { store } = await storeWith(`{"StorageKey.downloads":${JSON.stringify([entry('a'), entry('b'), entry('b')])}}`);
+    const { store } = await storeWith(`{"StorageKey.downloads":${JSON.stringify(list('a', 'b', 'b'))}}`);
     const events = listen(store);
     store.change({ type: 'remove', entry: entry('b'), at });
     // Told after the snapshot's entries, which go out a turn later.
@@ -183,9 +208,9 @@ describe('store file under SIGKILL', () => {
       await new Promise((r) => child.once('exit', r));
       const f = join(dir, STORE_FILE);
       if (!existsSync(f)) continue;
-      const names = (JSON.parse(JSON.parse(readFileSync(f, 'utf8'))['StorageKey.downloads'] ?? '[]') as { name: string }[]).map(
-        (d) => d.name,
-      );
+      const names = (
+        JSON.parse(JSON.parse(readFileSync(f, 'utf8'))['StorageKey.downloads'] ?? '[]') as { name: string }[]
+      ).map((d) => d.name);
       expect(names.length).toBeGreaterThanOrEqual(acked);
       if (acked > 0) expect(names).toContain(`f${acked}.bin`);
     }

@@ -187,14 +187,16 @@ export class StoreService {
       return;
     }
     if (!Array.isArray(parsed)) return;
-    for (const e of parsed) if (typeof e === 'object' && e !== null && !Array.isArray(e)) this._list.push(recordOf(e));
+    for (const e of parsed)
+      if (typeof e === 'object' && e !== null && !Array.isArray(e)) this._list.push(recordOf(e));
     // Kept as its own encoding only when it is exactly what the host would write for it.
     if (JSON.stringify(this._list) === text) this._pieces = piecesOfText(text, this._list.length);
   }
 
   private _textValues(): Record<string, string> {
     const values: Record<string, string> = {};
-    for (const [key, value] of this._values) if (key !== DOWNLOADS_KEY && typeof value === 'string') values[key] = value;
+    for (const [key, value] of this._values)
+      if (key !== DOWNLOADS_KEY && typeof value === 'string') values[key] = value;
     return values;
   }
 
@@ -214,7 +216,8 @@ export class StoreService {
       this._list.unshift(entry);
       const bytes = Buffer.from(escapedOf([entry]));
       const first = pieces[0];
-      if (first && first.count < SMALL_PIECE) pieces[0] = { count: first.count + 1, bytes: Buffer.concat([bytes, COMMA, first.bytes]) };
+      if (first && first.count < SMALL_PIECE)
+        pieces[0] = { count: first.count + 1, bytes: Buffer.concat([bytes, COMMA, first.bytes]) };
       else pieces.unshift({ count: 1, bytes });
       return { type: 'add', seq: ++this._seq, entry, ...tag };
     }
@@ -231,7 +234,10 @@ export class StoreService {
 
   private _indexOf(entry: StoredDownload, at?: number): number {
     const same = (e: StoredDownload | undefined) =>
-      e !== undefined && e.name === entry.name && e.created_at === entry.created_at && e.status === entry.status;
+      e !== undefined &&
+      e.name === entry.name &&
+      e.created_at === entry.created_at &&
+      e.status === entry.status;
     if (at !== undefined && same(this._list[at])) return at;
     return this._list.findIndex(same);
   }
@@ -343,16 +349,23 @@ export class StoreService {
     if (this._checkTimer || this._closed) return;
     this._checkTimer = setTimeout(() => {
       this._checkTimer = null;
-      // Behind the writes asked for: a write looks at the file first anyway.
-      if (this._running) return;
-      void this._signature().then(async (s) => {
-        if (s === this._seen || this._running || this._closed) return;
-        this._running = this._reload().finally(() => {
-          this._running = null;
-          if (this._waiting.length > 0) this._running = this._pump();
-        });
-      });
+      void this.checkFile().catch(() => undefined);
     }, 50);
+  }
+
+  /**
+   * Reads the file again when another program changed it since the host last read or wrote it
+   * (the folder's watch does so on its own within moments); settles once that is taken.
+   */
+  async checkFile(): Promise<void> {
+    // Behind the writes asked for, which look at the file first anyway.
+    while (this._running) await this._running.catch(() => undefined);
+    if (this._closed || (await this._signature()) === this._seen || this._running) return;
+    this._running = this._reload().finally(() => {
+      this._running = null;
+      if (this._waiting.length > 0) this._running = this._pump();
+    });
+    await this._running;
   }
 
   /**
@@ -484,7 +497,9 @@ class Watch {
     const snap = this._snapshot;
     if (snap) {
       // The changes told meanwhile wait behind the snapshot, which is of the list before them.
-      this._write(`${JSON.stringify({ type: 'entries', entries: snap.list.slice(snap.at, snap.at + CHUNK) })}\n`);
+      this._write(
+        `${JSON.stringify({ type: 'entries', entries: snap.list.slice(snap.at, snap.at + CHUNK) })}\n`,
+      );
       snap.at += CHUNK;
       if (snap.at >= snap.list.length) this._snapshot = null;
       if (!this._busy && !this._scheduled) {
@@ -496,7 +511,8 @@ class Watch {
       }
       return;
     }
-    while (!this._busy && !this._stopped && this._lines.length > 0) this._write(this._lines.shift() as string);
+    while (!this._busy && !this._stopped && this._lines.length > 0)
+      this._write(this._lines.shift() as string);
   }
 }
 
@@ -511,7 +527,8 @@ const LIST = Symbol('list');
 const COMMA = Buffer.from(',');
 
 /** The entries as they sit inside the file's JSON string, joined by commas, without the brackets. */
-const escapedOf = (entries: readonly StoredDownload[]) => JSON.stringify(JSON.stringify(entries)).slice(2, -2);
+const escapedOf = (entries: readonly StoredDownload[]) =>
+  JSON.stringify(JSON.stringify(entries)).slice(2, -2);
 
 function piecesOf(entries: readonly StoredDownload[]): Piece[] {
   const pieces: Piece[] = [];
@@ -543,7 +560,8 @@ function textOf(value: unknown): string {
 function objectOf(bytes: Buffer): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
   } catch {
     // Not UTF-8, or not JSON.
   }

@@ -1,3 +1,5 @@
+import type { EntryForm } from '../../../../platform/web/index.ts';
+
 /** One downloaded file: three texts, never absent (an empty text stands for a missing entry). */
 export class DownloadModel {
   constructor(
@@ -22,3 +24,9 @@ function text(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
+
+/** How the store's list holds its entries on the page: as records, told back in stored form. */
+export const downloadForm: EntryForm<DownloadModel> = {
+  entryOf: (r) => new DownloadModel(r.name, r.created_at, r.status),
+  recordOf: (d) => d.toJson(),
+};

@@ -53,7 +53,8 @@ export class StorageService extends Lifecycle {
       this._proxy.value = v;
     });
     this.box.listenKey(StorageKey.proxies, (v) => {
-      this._proxies.value = this._plainOf.get(v) ?? (v.startsWith('{') ? v : this._proxies.peek());
+      if (v === undefined) this._proxies.value = undefined;
+      else this._proxies.value = this._plainOf.get(v) ?? (v.startsWith('{') ? v : this._proxies.peek());
     });
     this._downloads.value = this.box.list;
     this.box.listenList((list) => {

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closeTopDialog,
   dialogOpen,
@@ -13,6 +13,7 @@ import {
 } from '../../../../platform/web/index.ts';
 import { hostAndBackend } from '../../../../test/support/app-harness.ts';
 import { startTestHost } from '../../../../test/support/host.ts';
+import { type DownloadModel, downloadForm } from '../../data/models/download-model.ts';
 import { CfgApi } from '../../data/provider/cfg-api.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { ConfigController, PROXY_CONFIRM_DELAY_MS } from './config-controller.tsx';
@@ -27,11 +28,20 @@ Object.assign(globalThis, {
 
 const env = hostAndBackend();
 let storage: StorageService;
-let box: KeyValueStore;
+let box: KeyValueStore<DownloadModel>;
+const boxes: KeyValueStore<DownloadModel>[] = [];
+const newBox = () => {
+  const b = new KeyValueStore(env.host.bridge, downloadForm);
+  boxes.push(b);
+  return b;
+};
+afterEach(() => {
+  for (const b of boxes.splice(0)) b.close();
+});
 beforeEach(async () => {
   Get.reset();
-  await env.host.bridge.call('documents.write', { text: '{}' });
-  box = new KeyValueStore(env.host.bridge);
+  await env.host.setStore('{}');
+  box = newBox();
   await box.init();
   storage = Get.put(new StorageService(box));
   await storage.ready;
@@ -85,28 +95,28 @@ describe('ConfigController', () => {
     expect([c.autoMode.value, c.proxyFlag.value, c.tabIndex.value]).toEqual(['Não', '0', 0]);
   });
 
-  it('shows the settings another window stored, once this window takes them', async () => {
+  it('shows the settings another window stored, as the host tells them', async () => {
     const c = controller();
-    const other = new KeyValueStore(env.host.bridge);
+    const other = newBox();
     await other.init();
     const theirs = new StorageService(other);
     theirs.onInit();
     await theirs.saveMode('Sim');
     await theirs.useProxy('1');
-    await box.refresh();
+    await vi.waitFor(() => expect(box.read('StorageKey.proxy')).toBe('1'));
     expect([c.autoMode.value, c.proxyFlag.value]).toEqual(['Sim', '1']);
     c.onClose();
   });
 
   it.each(NO_USABLE_RECORD)('changes nothing when the backend is %s', async (_n, address, r) => {
     env.backend.next = { type: 'application/json', ...r };
-    const before = env.host.bridge.call('documents.read', {});
+    const before = await env.host.storeText();
     const c = controller(address);
     await c.useProxy('1');
     await settle();
     expect(c.proxyFlag.value).toBe('0');
     expect([storage.proxy, storage.proxies]).toEqual([undefined, undefined]);
-    expect((await env.host.bridge.call('documents.read', {})).text).toBe((await before).text);
+    expect(await env.host.storeText()).toBe(before);
     expect(dialogOpen()).toBe(false);
   });
 
@@ -123,7 +133,7 @@ describe('ConfigController', () => {
       await vi.waitFor(() => expect(dialogOpen()).toBe(true), { timeout: 10_000, interval: 10 });
       expect([c.proxyFlag.value, storage.proxy]).toEqual(['0', '0']);
       expect(JSON.parse(storage.proxies ?? '')).toMatchObject({ host: '127.0.0.1', port: '9' });
-      expect((await env.host.bridge.call('documents.read', {})).text).toContain('"StorageKey.proxy":"0"');
+      expect(await env.host.storeText()).toContain('"StorageKey.proxy":"0"');
       closeTopDialog();
     },
   );
@@ -136,7 +146,7 @@ describe('ConfigController', () => {
     const c = controller();
     const order: string[] = [];
     let flagAt = 0;
-    const box = (storage as unknown as { box: KeyValueStore }).box;
+    const box = (storage as unknown as { box: KeyValueStore<DownloadModel> }).box;
     box.listenKey('StorageKey.proxies', () => order.push('record'));
     box.listenKey('StorageKey.proxy', (v) => {
       order.push(`flag ${v}`);
@@ -151,7 +161,7 @@ describe('ConfigController', () => {
     await vi.waitFor(() => expect(dialogOpen()).toBe(true), { timeout: 10_000, interval: 10 });
     // Node may run a timer up to a millisecond before its time.
     expect(performance.now() - flagAt).toBeGreaterThanOrEqual(PROXY_CONFIRM_DELAY_MS - 2);
-    const text = (await env.host.bridge.call('documents.read', {})).text ?? '';
+    const text = (await env.host.storeText()) ?? '';
     expect(text).toContain('"StorageKey.proxy":"1"');
     expect(text).not.toContain('segredo');
   });
@@ -170,7 +180,7 @@ describe('ConfigController', () => {
     await c.useProxy('1');
     await settle();
     expect(storage.proxy).not.toBe('1');
-    expect((await env.host.bridge.call('documents.read', {})).text).not.toContain('"StorageKey.proxy":"1"');
+    expect(await env.host.storeText()).not.toContain('"StorageKey.proxy":"1"');
     // The switch shows what is stored, not the value that could not be.
     expect(c.proxyFlag.value).toBe('0');
   });
@@ -191,20 +201,22 @@ describe('ConfigController, when a setting cannot be saved', () => {
    */
   async function cannotSave(gone: 'host' | 'store', stored: Record<string, string> = {}) {
     const host = await startTestHost();
-    await host.bridge.call('documents.write', { text: JSON.stringify(stored) });
+    await host.setStore(JSON.stringify(stored));
     await host.bridge.call('permissions.answer', { granted: true });
     const port: HostPort =
       gone === 'host'
         ? host.bridge
         : {
             call: ((op, req) =>
-              op === 'documents.write'
+              op === 'store.change'
                 ? Promise.reject(new HostUnreachable())
                 : host.bridge.call(op, req)) as HostPort['call'],
             download: (req, onEvent) => host.bridge.download(req, onEvent),
             phoneLinks: (onEvent, signal) => host.bridge.phoneLinks(onEvent, signal),
+            watchStore: (onEvent, signal) => host.bridge.watchStore(onEvent, signal),
           };
-    const box = new KeyValueStore(port);
+    const box = new KeyValueStore(port, downloadForm);
+    boxes.push(box);
     await box.init();
     Get.reset();
     storage = Get.put(new StorageService(box));

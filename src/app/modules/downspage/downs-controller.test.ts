@@ -9,22 +9,29 @@ import type { DownsRepository } from './downs-repository.ts';
 
 const MIB = 1048576;
 
+const entries: unknown[] = [];
+
 /** A host whose download hands on `events` at once and then ends as `outcome` says. */
 function hostWith(events: number[], total: number, outcome: 'done' | 'error'): HostPort {
   return {
+    ...idle,
     async call(op) {
       if (op === 'storage.dir') return { path: '/ext' } as never;
       if (op === 'storage.stat') return { kind: 'dir' } as never;
       return {} as never;
     },
-    async download(_req, onEvent: (e: DownloadEvent) => void) {
+    async download(req, onEvent: (e: DownloadEvent) => void) {
       for (const received of events) onEvent({ type: 'progress', received, total });
       if (outcome === 'error') throw new HostError('falha de conexão', 502);
-      return total;
+      entries.push(req.entry);
+      return { type: 'done', received: total, stored: { seq: 1 } };
     },
-    async phoneLinks() {},
   };
 }
+
+/** What these tests do not use of the host. */
+const idle = { async phoneLinks() {}, async watchStore() {} };
+const done = { type: 'done', received: 0 } as const;
 
 function controller(): DownsController {
   const c = new DownsController({ lastDownload: async () => undefined } as unknown as DownsRepository);
@@ -41,8 +48,7 @@ describe('DownsController.download', () => {
     Get.put(
       {
         currentDownloads: [],
-        downloadsLoaded: Promise.resolve(),
-        saveDownloads: async () => undefined,
+        downloadRecorded: async () => undefined,
         mode: 'Não',
       } as unknown as StorageService,
       StorageService,
@@ -72,7 +78,8 @@ describe('DownsController.download', () => {
         end.progress,
         end.percent,
       ]);
-      expect(c.fileList.value.map((e) => e.name)).toEqual(outcome === 'done' ? ['a.bin'] : []);
+      // The entry goes with the download, for the host to put in the list once the file is in.
+      expect(entries.splice(0)).toEqual(outcome === 'done' ? [{ name: 'a.bin', status: '1' }] : []);
     },
   );
 
@@ -97,9 +104,9 @@ describe('DownsController.download', () => {
       async download() {
         asked = true;
         if (place === 'file') throw new HostError('não é uma pasta', 500);
-        return 0;
+        return done;
       },
-      async phoneLinks() {},
+      ...idle,
     });
     await controller().download();
     expect(asked).toBe(downloads);
@@ -122,9 +129,9 @@ describe('DownsController.download', () => {
         return { path: '/ext' } as never;
       },
       async download() {
-        return 0;
+        return done;
       },
-      async phoneLinks() {},
+      ...idle,
     });
     await controller().download();
     fail = false;
@@ -138,7 +145,7 @@ describe('DownsController.removeItemList', () => {
   it.each([
     ['stored', true, ['storage.deleteFile']],
     ['not stored (the write failed)', false, []],
-  ])('the list %s: the row goes, and the file goes only with a stored list', async (_n, stores, deletes) => {
+  ])('the removal %s: the file goes only with a stored removal', async (_n, stores, deletes) => {
     const ops: string[] = [];
     useHostPort({
       async call(op) {
@@ -148,27 +155,28 @@ describe('DownsController.removeItemList', () => {
         return { deleted: true } as never;
       },
       async download() {
-        return 0;
+        return done;
       },
-      async phoneLinks() {},
+      ...idle,
     });
     Get.reset();
     Get.put(
       {
         currentDownloads: [],
-        downloadsLoaded: Promise.resolve(),
-        saveDownloads: async () => {
+        removeDownload: async (e: DownloadModel) => {
+          removed.push(e);
           if (!stores) throw new Error('disco cheio');
         },
         mode: 'Não',
       } as unknown as StorageService,
       StorageService,
     );
+    const removed: DownloadModel[] = [];
     const c = controller();
     const entry = new DownloadModel('a.bin', '1715947200', '1');
     c.fileList.value = [entry];
     await c.removeItemList(entry);
-    expect(c.fileList.value).toEqual([]);
+    expect(removed).toEqual([entry]);
     expect(ops.filter((op) => op === 'storage.deleteFile')).toEqual(deletes);
     useHostPort(null);
   });

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { DownloadModel } from '../../data/models/download-model.ts';
-import { mergeDownloads } from '../../data/services/merge-downloads.ts';
 import { DownsController, isApk, targetPath } from './downs-controller.tsx';
 import { ringOffset, rowDate } from './downs-page.tsx';
 
@@ -71,42 +69,6 @@ describe('file names', () => {
     ['abc', ''],
   ])('row date of %j', (createdOn, text) => {
     expect(rowDate(createdOn)).toBe(text);
-  });
-});
-
-describe('mergeDownloads', () => {
-  const d = (name: string, t: number) => new DownloadModel(name, String(t), '1');
-  const a = d('a', 100);
-  const b = d('b', 200);
-  const x = d('x', 300);
-  const y = d('y', 250);
-
-  it('keeps what another controller stored, in time order, and drops what it deleted', () => {
-    expect(mergeDownloads([x, b, a], [b, a], [y, b])).toEqual([x, y, b]);
-  });
-  it('keeps own deletions and additions when nobody else wrote', () => {
-    expect(mergeDownloads([x, a], [b, a], [b, a])).toEqual([x, a]);
-  });
-  it('keeps a second entry of the same file downloaded twice', () => {
-    const again = d('a', 100);
-    expect(mergeDownloads([again, a], [a], [a])).toEqual([again, a]);
-  });
-  it.each([
-    ['newer than all of own', [d('n', 400), d('m', 350)], [x, b], [d('n', 400), d('m', 350), x, b]],
-    [
-      'between, and older than all of own',
-      [d('m', 250), d('o', 50)],
-      [x, b],
-      [x, d('m', 250), b, d('o', 50)],
-    ],
-    ['beside entries whose time is not a number', [y], [d('?', Number.NaN), b], [d('?', Number.NaN), y, b]],
-  ])('places gained entries by time: %s', (_n, gained, own, merged) => {
-    expect(mergeDownloads(own, [], gained)).toEqual(merged);
-  });
-  it('takes a whole long stored list that a controller had not seen, in its order', () => {
-    const stored = Array.from({ length: 100000 }, (_, i) => d(`f${i}`, 1715947200 - i));
-    const mine = d('novo', 1715950000);
-    expect(mergeDownloads([mine], [], stored)).toEqual([mine, ...stored]);
   });
 });
 
