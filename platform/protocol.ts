@@ -235,7 +235,8 @@ export const requestSchemas: Record<OpName, object> = {
             required: ['type', 'key', 'value'],
             properties: {
               type: { const: 'set' },
-              key: { type: 'string', minLength: 1, maxLength: 256, not: { const: DOWNLOADS_KEY } },
+              // The list key is refused by the host itself: the list changes entry by entry.
+              key: { type: 'string', minLength: 1, maxLength: 256 },
               value: { type: 'string', maxLength: 64 * 1024 },
             },
           },

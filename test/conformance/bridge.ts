@@ -1,14 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  bodyLimitOf,
-  DOCUMENT_TYPE,
-  type OpName,
-  opNames,
-  requestSchemas,
-  SECRET_PARAM,
-} from '../../platform/protocol.ts';
+import { BODY_LIMIT, type OpName, opNames, requestSchemas, SECRET_PARAM } from '../../platform/protocol.ts';
 import { call, hostLine, post, rawPost, rawRequest, secretLine, stream, streamFirst } from './client.ts';
 import { type Ctx, kindOf } from './context.ts';
 import { type OpCase, opCases } from './ops.ts';
@@ -265,30 +258,26 @@ export function bridgeChecks(ctx: () => Ctx) {
         }
       });
 
-      it(`refuses a body announced over ${bodyLimitOf(op)} bytes before reading it, and keeps serving`, async () => {
+      it(`refuses a body announced over ${BODY_LIMIT} bytes before reading it, and keeps serving`, async () => {
         const c = ctx();
         // Only the head is sent: a host that waited for the body to count it would never answer.
         await checkRefused(c, op, REFUSED.size, async () => {
           const head = [hostLine(c.t), json, secretLine(c.t)];
-          const a = await rawPost(c.t, `/bridge/${op}`, head, '', bodyLimitOf(op) + 1);
+          const a = await rawPost(c.t, `/bridge/${op}`, head, '', BODY_LIMIT + 1);
           return { status: a.status, body: parsed(a.text) };
         });
         expect((await post(c.t, 'app.config', {})).status).toBe(200);
       });
 
-      it.skipIf(kase.ends)(`takes a body of ${bodyLimitOf(op)} bytes`, async () => {
+      it.skipIf(kase.ends)(`takes a body of ${BODY_LIMIT} bytes`, async () => {
         const c = ctx();
-        // Valid JSON of a valid request, made as long as the limit by white space alone. The store
-        // document goes as its own bytes, and a read answers them as they are.
+        // Valid JSON of a valid request, made as long as the limit by white space alone.
         const req = await kase.valid(c);
-        const document = op === 'documents.write';
-        const text = document ? (req as { text: string }).text : JSON.stringify(req);
-        const body = `${text}${' '.repeat(bodyLimitOf(op) - Buffer.byteLength(text))}`;
-        const type = document ? `content-type: ${DOCUMENT_TYPE}` : json;
-        const a = await rawPost(c.t, `/bridge/${op}`, [hostLine(c.t), type, secretLine(c.t)], body);
+        const text = JSON.stringify(req);
+        const body = `${text}${' '.repeat(BODY_LIMIT - Buffer.byteLength(text))}`;
+        const a = await rawPost(c.t, `/bridge/${op}`, [hostLine(c.t), json, secretLine(c.t)], body);
         expect(a.status).toBe(200);
-        const answer = op === 'documents.read' ? { text: a.text === '' ? null : a.text } : parsed(a.text);
-        if (!kase.streams) await kase.answer?.(answer, c, (document ? { text: body } : req) as never);
+        if (!kase.streams) await kase.answer?.(parsed(a.text) as never, c, req as never);
         await kase.after?.(c);
       });
 

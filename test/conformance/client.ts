@@ -1,12 +1,5 @@
 import { connect } from 'node:net';
-import {
-  DOCUMENT_TYPE,
-  type OpName,
-  type Ops,
-  SECRET_HEADER,
-  type StoreDocument,
-  VERSION_HEADER,
-} from '../../platform/protocol.ts';
+import { type OpName, type Ops, SECRET_HEADER, type StoreEvent } from '../../platform/protocol.ts';
 import type { Target } from './target.ts';
 
 export interface Answer {
@@ -40,37 +33,68 @@ export async function post(
 
 /** One operation that must succeed; its answer, typed. */
 export async function call<K extends OpName>(t: Target, op: K, req: Ops[K]['req']): Promise<Ops[K]['res']> {
-  if (op === 'documents.read' || op === 'documents.write') {
-    return (await callDocument(
-      t,
-      req as Ops['documents.write']['req'] | Ops['documents.read']['req'],
-    )) as Ops[K]['res'];
-  }
   const a = await post(t, op, req);
   if (a.status !== 200) throw new Error(`${op} answered ${a.status}: ${JSON.stringify(a.body)}`);
   return a.body as Ops[K]['res'];
 }
 
-/** The store document's own wire: its bytes as the body both ways, the version in a header. */
-async function callDocument(t: Target, req: { text?: string; version?: number }) {
-  const writing = typeof req.text === 'string';
-  const headers: Record<string, string> = {
-    [SECRET_HEADER]: t.secret,
-    'content-type': writing ? DOCUMENT_TYPE : 'application/json',
+/** A `store.watch` answer kept open: every event heard so far, until `close`. */
+export interface StoreWatch {
+  events: StoreEvent[];
+  /** The store as heard: its text values and its list's names, once the list is all in. */
+  state(): { values: Record<string, string>; names: string[] } | null;
+  /** Settles once an event that `test` accepts has been heard. */
+  until(test: (e: StoreEvent) => boolean): Promise<StoreEvent>;
+  close(): void;
+}
+
+export function watchStore(t: Target): StoreWatch {
+  const abort = new AbortController();
+  const events: StoreEvent[] = [];
+  const waiters: { test: (e: StoreEvent) => boolean; resolve: (e: StoreEvent) => void }[] = [];
+  let values: Record<string, string> = {};
+  let names: string[] = [];
+  let expected = 0;
+  void stream(t, 'store.watch', {}, abort.signal, (line) => {
+    const e = line as StoreEvent;
+    events.push(e);
+    if (e.type === 'reset') {
+      values = { ...e.values };
+      names = [];
+      expected = e.downloads;
+    } else if (e.type === 'entries') names.push(...e.entries.map((d) => d.name));
+    else if (e.type === 'set') values[e.key] = e.value;
+    else if (e.type === 'add') names.unshift(e.entry.name);
+    else if (e.type === 'remove') names.splice(e.at, 1);
+    for (const w of waiters.filter((w) => w.test(e))) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(e);
+    }
+  }).catch(() => undefined);
+  return {
+    events,
+    state: () => (events.length > 0 && names.length >= expected ? { values, names } : null),
+    until(test) {
+      const seen = events.find(test);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    close: () => abort.abort(),
   };
-  if (req.version !== undefined) headers[VERSION_HEADER] = String(req.version);
-  const res = await fetch(`${t.origin}/bridge/documents.${writing ? 'write' : 'read'}`, {
-    method: 'POST',
-    headers,
-    body: writing ? req.text : '{}',
-  });
-  const doc = async (): Promise<StoreDocument> => {
-    const text = await res.text();
-    return { text: text === '' ? null : text, version: Number(res.headers.get(VERSION_HEADER)) };
-  };
-  if (writing && res.status === 409) return { stale: await doc() };
-  if (res.status !== 200) throw new Error(`documents answered ${res.status}: ${await res.text()}`);
-  return writing ? ((await res.json()) as { version: number }) : doc();
+}
+
+/** The store as a fresh `store.watch` tells it, once its list is all in. */
+export async function storeNow(t: Target): Promise<{ values: Record<string, string>; names: string[] }> {
+  const w = watchStore(t);
+  try {
+    for (;;) {
+      const s = w.state();
+      if (s) return s;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    w.close();
+  }
 }
 
 export interface StreamAnswer {

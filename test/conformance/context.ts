@@ -11,6 +11,11 @@ export interface Ctx {
   ext: string;
   /** A folder of the suite's own inside `ext`. */
   work: string;
+  /**
+   * Whether the suite sees the host's files at the paths the host reports: a host it started,
+   * or one started by hand on this machine (a device's are out of reach).
+   */
+  disk: boolean;
   peer: Peer;
   proxy: AuthProxy;
   pki: TestPki;
@@ -24,8 +29,20 @@ export const PROXY_USER = 'pavuro';
 export const PROXY_PASSWORD = 'pr0xy-s3cret';
 
 /** Downloads n bytes of the peer into path (inside `ext`); answers the stream as read. */
-export function download(c: Ctx, url: string, path: string, within = c.ext, signal?: AbortSignal) {
-  return stream(c.t, 'downloads.fetch', { url, path, within, headers: {} }, signal);
+export function download(
+  c: Ctx,
+  url: string,
+  path: string,
+  within = c.ext,
+  signal?: AbortSignal,
+  entry?: { name: string; status: string },
+) {
+  return stream(
+    c.t,
+    'downloads.fetch',
+    { url, path, within, headers: {}, ...(entry ? { entry } : {}) },
+    signal,
+  );
 }
 
 /** Makes a file of n bytes at path through the contract itself. */

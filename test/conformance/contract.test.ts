@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createTlsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,13 +9,13 @@ import { startAuthProxy } from '../support/proxy.ts';
 import { bridgeChecks, VICTIM } from './bridge.ts';
 import { call } from './client.ts';
 import { type Ctx, PROXY_PASSWORD, PROXY_USER } from './context.ts';
-import { documentsChecks } from './documents.ts';
 import { downloadChecks } from './downloads.ts';
 import { lifecycleChecks } from './lifecycle.ts';
 import { networkChecks } from './network.ts';
 import { startPeer } from './peer.ts';
 import { keystoreChecks, permissionChecks } from './secrets.ts';
 import { storageChecks } from './storage.ts';
+import { storeChecks } from './store.ts';
 import { openTarget } from './target.ts';
 
 /**
@@ -48,12 +48,15 @@ beforeAll(async () => {
     writeFileSync(join(t.local.dataDir, VICTIM, 'file.bin'), 'not the app’s');
   }
   await call(t, 'storage.mkdirs', { path: work });
+  // A folder made through the contract that shows here: the host's files are this machine's.
+  const disk = existsSync(work);
   await call(t, 'network.install', { mode: 'direct' });
   let n = 0;
   c = {
     t,
     ext,
     work,
+    disk,
     peer,
     proxy,
     pki,
@@ -69,7 +72,7 @@ afterAll(async () => {
 
 bridgeChecks(ctx);
 storageChecks(ctx);
-documentsChecks(ctx);
+storeChecks(ctx);
 keystoreChecks(ctx);
 permissionChecks(ctx);
 networkChecks(ctx);

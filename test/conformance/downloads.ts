@@ -48,7 +48,7 @@ export function downloadChecks(ctx: () => Ctx) {
   /** A fresh folder inside the work folder, and the host-local path of it when there is one. */
   const folder = (c: Ctx) => {
     const dir = `${c.work}/dl-${c.next()}`;
-    return { dir, disk: c.t.local ? dir : null };
+    return { dir, disk: c.disk ? dir : null };
   };
 
   describe('downloads', () => {
@@ -87,6 +87,28 @@ export function downloadChecks(ctx: () => Ctx) {
         expect(readFileSync(`${disk}/f.bin`).equals(bodyOf(size))).toBe(true);
         expect(entries(disk)).toEqual(['f.bin']);
       }
+    });
+
+    it('never splices a resumed part of another version onto the one begun', async () => {
+      const c = ctx();
+      const { dir, disk } = folder(c);
+      const size = 3 * 1024 * 1024;
+      const path = `/bytes/${size}?ranges=1&chunk=65536&drop=1000000&swap=1&n=${c.next()}`;
+      const outcome = checkStream(await download(c, `${c.peer.base}${path}`, `${dir}/f.bin`), size);
+      // The part came from a server that changed the file: the download fails, or starts over
+      // on the whole new version; a file made of both is never kept.
+      const asked = c.peer.ranges.filter((_r, i) => c.peer.hits[i] === path);
+      expect(asked.filter((r) => r !== null).length).toBeGreaterThan(0);
+      if (outcome.type === 'done' && disk) {
+        const v1 = bodyOf(size);
+        const v2 = Buffer.from(v1.map((b) => (b + 1) % 256));
+        const file = readFileSync(`${disk}/f.bin`);
+        expect(file.equals(v1) || file.equals(v2)).toBe(true);
+      } else if (outcome.type === 'done') {
+        // Out of sight of the file: the last thing asked for was a whole version.
+        expect([null, 'bytes=0-']).toContain(asked.at(-1));
+      } else expect(await kindOf(c, `${dir}/f.bin`)).toBeNull();
+      if (disk) expect(entries(disk)).toEqual(outcome.type === 'done' ? ['f.bin'] : []);
     });
 
     it('coalesces progress: at most one event in about 50 ms, the last count always sent', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PHONE_SUBMIT_PATH, type PhoneEvent, RUN_HEADER } from '../../platform/protocol.ts';
-import { call, post, stream } from './client.ts';
+import { call, post, storeNow, stream } from './client.ts';
 import { type Ctx, kindOf, makeFile, networkWorks } from './context.ts';
 import { local, startLocalHost } from './target.ts';
 
@@ -12,13 +12,17 @@ async function startAgain(c: Ctx, env?: Record<string, string>): Promise<void> {
   await call(c.t, 'network.install', { mode: 'direct' });
 }
 
+const setKey = (c: Ctx, key: string, value: string) =>
+  call(c.t, 'store.change', { id: `conf-${c.next()}`, change: { type: 'set', key, value } });
+
 export function lifecycleChecks(ctx: () => Ctx) {
   describe('restart', () => {
     it('answers, then keeps the device’s state and drops only the connection state', async () => {
       const c = ctx();
       const file = `${c.work}/survives-${c.next()}.bin`;
       await makeFile(c, file);
-      await call(c.t, 'documents.write', { text: '{"StorageKey.proxy":"1"}' });
+      const flag = `conf.restart-${c.next()}`;
+      await setKey(c, flag, '1');
       await call(c.t, 'permissions.answer', { granted: true });
       const sealed = (await call(c.t, 'keystore.encrypt', { text: 'senha' })).text;
       expect(await networkWorks(c)).toBe(true);
@@ -26,7 +30,7 @@ export function lifecycleChecks(ctx: () => Ctx) {
       expect(await call(c.t, 'app.restart', {})).toEqual({});
       expect(await networkWorks(c)).toBe(false);
       expect(await kindOf(c, file)).toBe('file');
-      expect((await call(c.t, 'documents.read', {})).text).toBe('{"StorageKey.proxy":"1"}');
+      expect((await storeNow(c.t)).values[flag]).toBe('1');
       expect((await call(c.t, 'permissions.status', {})).status).toBe('granted');
       expect((await call(c.t, 'keystore.decrypt', { text: sealed })).text).toBe('senha');
       await call(c.t, 'network.install', { mode: 'direct' });
@@ -47,8 +51,10 @@ export function lifecycleChecks(ctx: () => Ctx) {
       ]);
       expect(await kindOf(c, path)).toBeNull();
       // What a page of the old run still writes to the store is taken: the store is no connection state.
-      const doc = await post(c.t, 'documents.version', {}, { [RUN_HEADER]: run });
-      expect(doc.status).toBe(200);
+      const key = `conf.old-run-${c.next()}`;
+      const change = { id: 'old-run', change: { type: 'set', key, value: 'kept' } };
+      expect((await post(c.t, 'store.change', change, { [RUN_HEADER]: run })).status).toBe(200);
+      expect((await storeNow(c.t)).values[key]).toBe('kept');
       expect((await post(c.t, 'storage.mkdirs', { path }, { [RUN_HEADER]: fresh.run })).status).toBe(200);
       await call(c.t, 'network.install', { mode: 'direct' });
     });
@@ -57,7 +63,8 @@ export function lifecycleChecks(ctx: () => Ctx) {
       const c = ctx();
       const file = `${c.work}/reboot-${c.next()}.bin`;
       await makeFile(c, file);
-      await call(c.t, 'documents.write', { text: '{"StorageKey.mode":"Sim"}' });
+      const mode = `conf.reboot-${c.next()}`;
+      await setKey(c, mode, 'Sim');
       await call(c.t, 'permissions.answer', { granted: false });
       const sealed = (await call(c.t, 'keystore.encrypt', { text: 'senha' })).text;
       const secret = c.t.secret;
@@ -65,7 +72,7 @@ export function lifecycleChecks(ctx: () => Ctx) {
       await startAgain(c);
       expect(c.t.secret).not.toBe(secret);
       expect(await kindOf(c, file)).toBe('file');
-      expect((await call(c.t, 'documents.read', {})).text).toBe('{"StorageKey.mode":"Sim"}');
+      expect((await storeNow(c.t)).values[mode]).toBe('Sim');
       expect((await call(c.t, 'permissions.status', {})).status).toBe('denied');
       expect((await call(c.t, 'keystore.decrypt', { text: sealed })).text).toBe('senha');
     });

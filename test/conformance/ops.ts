@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { OpName, Ops } from '../../platform/protocol.ts';
-import { call, post } from './client.ts';
+import { call, post, storeNow } from './client.ts';
 import { type Ctx, kindOf, makeFile, networkWorks } from './context.ts';
 
 /**
@@ -57,27 +57,28 @@ export const opCases: { [K in OpName]: OpCase<K> } = {
     ends: true,
     probe: async (c) => (await post(c.t, 'app.config', {})).status,
   },
-  'documents.read': {
+  'store.watch': {
     valid: () => empty,
-    answer: (res) => expect(res.text === null || typeof res.text === 'string').toBe(true),
-  },
-  'documents.head': {
-    valid: () => empty,
-    async answer(res, c) {
-      // Nothing long is stored here: the head is the whole document, at its version.
-      expect(res.deferred).toEqual([]);
-      expect(res).toEqual({ ...(await call(c.t, 'documents.read', empty)), deferred: [] });
+    streams: true,
+    open: true,
+    events(events) {
+      expect(events[0]).toEqual({
+        type: 'reset',
+        seq: expect.any(Number),
+        values: expect.any(Object),
+        downloads: expect.any(Number),
+      });
     },
   },
-  'documents.version': {
-    valid: () => empty,
-    answer: (res) => expect(Number.isInteger(res.version)).toBe(true),
-  },
-  'documents.write': {
-    valid: (c) => ({ text: JSON.stringify({ 'StorageKey.mode': `conf-${c.next()}` }) }),
-    probe: async (c) => (await call(c.t, 'documents.read', empty)).text,
-    async answer(_res, c, req) {
-      expect((await call(c.t, 'documents.read', empty)).text).toBe(req.text);
+  'store.change': {
+    valid: (c) => ({
+      id: `conf-${c.next()}`,
+      change: { type: 'set', key: `conf.${c.next()}`, value: 'sim' },
+    }),
+    probe: async (c, req) => (await storeNow(c.t)).values[(req.change as { key: string }).key],
+    async answer(res, c, req) {
+      expect(Number.isInteger(res.seq)).toBe(true);
+      expect((await storeNow(c.t)).values[(req.change as { key: string }).key]).toBe('sim');
     },
   },
   'storage.dir': {

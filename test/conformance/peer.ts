@@ -16,6 +16,8 @@ export interface Peer {
   base: string;
   /** Every request target received, in order. */
   hits: string[];
+  /** The Range header of each request, in the order of `hits` (null for none). */
+  ranges: (string | null)[];
   /** Resolves when the connection of a held answer (`/hold/…`) has been closed by the client. */
   released(id: string): Promise<void>;
   close(): Promise<void>;
@@ -26,7 +28,9 @@ export interface Peer {
  * - `/bytes/<n>?chunk=<c>&gap=<ms>&length=0&gzip=1`: n bytes of `bodyOf`, in chunks of c bytes with a
  *   pause of gap ms between them; without a Content-Length when length=0; gzip-encoded when gzip=1;
  *   with ranges=1 it names its version (an ETag) and answers a Range of that version with 206;
- *   with drop=<k> the first answer for that target is cut after k bytes;
+ *   with drop=<k> the first answer for that target is cut after k bytes; with swap=1 a Range
+ *   is answered from a new version (ETag "v2", every byte one more) whatever If-Range says, as a
+ *   server that changed the file and ignores If-Range would;
  * - `/status/<code>`: that status with a short body;
  * - `/redirect/<k>`: k redirects, then 200 "ok";
  * - `/drop/<n>`: announces n bytes, sends half, and drops the connection (every time);
@@ -35,6 +39,7 @@ export interface Peer {
  */
 export async function startPeer(address: string): Promise<Peer> {
   const hits: string[] = [];
+  const ranges: (string | null)[] = [];
   const holds = new Map<string, { promise: Promise<void>; resolve: () => void }>();
   const holdOf = (id: string) => {
     let h = holds.get(id);
@@ -50,6 +55,7 @@ export async function startPeer(address: string): Promise<Peer> {
   };
   const server = createServer((req, res) => {
     hits.push(req.url ?? '');
+    ranges.push(req.headers.range ?? null);
     void answer(req, res, holdOf).catch(() => res.destroy());
   });
   await new Promise<void>((r) => server.listen(0, address, r));
@@ -57,6 +63,7 @@ export async function startPeer(address: string): Promise<Peer> {
   return {
     base: `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
     hits,
+    ranges,
     released: (id) => holdOf(id).promise,
     close: () =>
       new Promise((r) => {
@@ -93,7 +100,11 @@ async function answer(
       headers.etag = '"v1"';
       const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
       const ifRange = req.headers['if-range'];
-      if (range && (ifRange === undefined || ifRange === '"v1"')) {
+      if (range && q.get('swap') === '1') {
+        headers.etag = '"v2"';
+        body = Buffer.from(body.map((b) => (b + 1) % 256));
+      }
+      if (range && (ifRange === undefined || ifRange === '"v1"' || q.get('swap') === '1')) {
         const from = Number(range[1]);
         const to = range[2] ? Math.min(Number(range[2]), n - 1) : n - 1;
         status = 206;

@@ -16,6 +16,7 @@ const KNOWN = new Set([
   'oneOf',
   'minLength',
   'maxLength',
+  'minimum',
 ]);
 
 function keywords(s: Schema): Schema {
@@ -44,6 +45,10 @@ export function misfit(schema: object, value: unknown, at = 'body'): string | nu
     if (typeof s.maxLength === 'number' && length > s.maxLength) return `${at} is too long`;
   }
   if (s.type === 'boolean' && typeof value !== 'boolean') return `${at} is not a boolean`;
+  if (s.type === 'integer') {
+    if (!Number.isInteger(value)) return `${at} is not a whole number`;
+    if (typeof s.minimum === 'number' && (value as number) < s.minimum) return `${at} is below ${s.minimum}`;
+  }
   if (s.type === 'object') {
     if (!isObject(value)) return `${at} is not an object`;
     const props = (s.properties ?? {}) as Record<string, object>;
@@ -77,6 +82,7 @@ function otherKind(s: Schema): unknown {
   if (s.enum) return `${(s.enum as unknown[]).join('')}x`;
   if (s.type === 'string') return 7;
   if (s.type === 'boolean') return 'yes';
+  if (s.type === 'integer') return '1';
   if (s.type === 'object') return 'x';
   return { unexpected: true };
 }
