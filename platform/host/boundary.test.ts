@@ -14,26 +14,26 @@ describe('boundary rules', () => {
     secretHeader: 'x-pavuro-key',
     hosts: () => ['127.0.0.1:4000'],
   });
-  const bridge: MatchedRoute = { url: '/bridge/documents.read', access: 'bridge' };
+  const bridge: MatchedRoute = { url: '/bridge/store.watch', access: 'bridge' };
   const page: MatchedRoute = { url: '/', access: 'page' };
   const ok = { host: '127.0.0.1:4000', 'x-pavuro-key': 's'.repeat(32) };
 
   it.each([
-    ['the bridge with the secret', '/bridge/documents.read', ok, bridge, null],
+    ['the bridge with the secret', '/bridge/store.watch', ok, bridge, null],
     ['the page with its launch query', '/?key=abc', { host: ok.host }, page, null],
-    ['the bridge without the secret', '/bridge/documents.read', { host: ok.host }, bridge, 401],
+    ['the bridge without the secret', '/bridge/store.watch', { host: ok.host }, bridge, 401],
     [
       'the bridge with a secret one byte short',
-      '/bridge/documents.read',
+      '/bridge/store.watch',
       { ...ok, 'x-pavuro-key': 's'.repeat(31) },
       bridge,
       401,
     ],
-    ['another Host', '/bridge/documents.read', { ...ok, host: 'localhost:4000' }, bridge, 421],
+    ['another Host', '/bridge/store.watch', { ...ok, host: 'localhost:4000' }, bridge, 421],
     ['no Host', '/', {}, page, 421],
-    ['an encoded spelling, even with the secret', '/%62ridge/documents.read', ok, bridge, 404],
-    ['a query on a bridge route, even with the secret', '/bridge/documents.read?a', ok, bridge, 404],
-    ['absolute-form, even with the secret', 'http://127.0.0.1:4000/bridge/documents.read', ok, bridge, 400],
+    ['an encoded spelling, even with the secret', '/%62ridge/store.watch', ok, bridge, 404],
+    ['a query on a bridge route, even with the secret', '/bridge/store.watch?a', ok, bridge, 404],
+    ['absolute-form, even with the secret', 'http://127.0.0.1:4000/bridge/store.watch', ok, bridge, 400],
     ['authority-form', '127.0.0.1:4000', ok, null, 400],
     ['asterisk-form', '*', ok, null, 400],
     ['a target no route matched', '/etc/passwd', ok, null, 404],
@@ -63,8 +63,7 @@ describe('the running bridge, spelled every way without the secret', () => {
     host = await startTestHost({ opener });
     authority = `127.0.0.1:${host.port}`;
     storeFile = join(host.dataDir, 'documents', 'pavuro-store.json');
-    mkdirSync(join(host.dataDir, 'documents'), { recursive: true });
-    writeFileSync(storeFile, storeText);
+    await host.setStore(storeText);
     sealed = (await (await host.post('keystore.encrypt', { text: marker })).json()).text;
     target = join(host.dataDir, 'external', 'downs', 'app.apk');
     mkdirSync(join(host.dataDir, 'external', 'downs'), { recursive: true });
@@ -74,8 +73,8 @@ describe('the running bridge, spelled every way without the secret', () => {
   afterAll(() => host.close());
 
   const calls = (): [string, unknown][] => [
-    ['documents.read', {}],
-    ['documents.write', { text: '{"proxy":"trocado"}' }],
+    ['store.watch', {}],
+    ['store.change', { id: 'x', change: { type: 'set', key: 'proxy', value: 'trocado' } }],
     ['keystore.decrypt', { text: sealed }],
     ['storage.mkdirs', { path: outside }],
     ['storage.deleteFile', { path: target }],
@@ -105,7 +104,7 @@ describe('the running bridge, spelled every way without the secret', () => {
     expect(existsSync(target)).toBe(true);
     expect((await (await host.post('permissions.status', {})).json()).status).toBe('notDetermined');
     // With the secret the same calls do have their effects: the checks above would see them.
-    expect(await (await host.post('documents.read', {})).text()).toContain(marker);
+    expect(host.store.read('proxy')).toBe(marker);
     expect((await (await host.post('keystore.decrypt', { text: sealed })).json()).text).toBe(marker);
     await host.post('opener.open', { path: target });
     await expect.poll(() => existsSync(openedLog) && readFileSync(openedLog, 'utf8')).toBe(`${target}\n`);
@@ -173,7 +172,7 @@ describe('the built page, file by file', () => {
     ['matrix parameters', 'GET', '/assets/app-1a2b.js;x=1', 404],
     ['upper case', 'GET', '/ASSETS/app-1a2b.js', 404],
     ['a trailing slash', 'GET', '/assets/app-1a2b.js/', 404],
-    ['a bridge operation by GET', 'GET', '/bridge/documents.read', 404],
+    ['a bridge operation by GET', 'GET', '/bridge/store.watch', 404],
   ])('%s: %s %s answers %i', async (_n, method, path, status) => {
     const reply = await rawRequest(host.port, method, path, { host: authority });
     expect(reply.status).toBe(status);

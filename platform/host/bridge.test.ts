@@ -70,10 +70,18 @@ describe('bridge', () => {
       /^pedido inválido: o campo "granted"/,
     ],
     ['a body that is not JSON', 'storage.dir', '{nope', 'corpo do pedido não é JSON válido'],
-    ['a store file that is a folder', 'documents.read', {}, 'há uma pasta onde deveria haver um arquivo'],
+    [
+      'a store file that cannot be written',
+      'store.change',
+      { id: 'x', change: { type: 'set', key: 'k', value: 'v' } },
+      'há uma pasta onde deveria haver um arquivo',
+    ],
   ])('tells %s in Portuguese', async (_n, op, body, text) => {
     const store = join(host.dataDir, 'documents', 'pavuro-store.json');
-    if (op === 'documents.read') mkdirSync(store, { recursive: true });
+    if (op === 'store.change') {
+      rmSync(store, { force: true });
+      mkdirSync(store, { recursive: true });
+    }
     try {
       const res = await host.post(op, body);
       expect((await res.json()).error).toMatch(text);
@@ -201,7 +209,7 @@ describe('a download under way, and the app restarted or closed in another windo
     // It waited for the download's last byte before.
     await host.bridge.call('app.restart', {});
     server.release();
-    expect(await done).toBe(1 << 20);
+    expect((await done).received).toBe(1 << 20);
     expect(readdirSync(downs)).toContain('held.bin');
     server.close();
   });

@@ -26,8 +26,8 @@ test('a running host refuses every spelling of the bridge without the secret, wi
   const sealed = (await withSecret('keystore.encrypt', { text: 'senha-do-proxy-9c1e' })).text;
   const folder = join(app.dataDir, 'external', 'invasor');
   const calls: [string, unknown][] = [
-    ['documents.read', {}],
-    ['documents.write', { text: '{"proxy":"trocado"}' }],
+    ['store.watch', {}],
+    ['store.change', { id: 'x', change: { type: 'set', key: 'proxy', value: 'trocado' } }],
     ['keystore.decrypt', { text: sealed }],
     ['storage.mkdirs', { path: folder }],
     ['opener.open', { path: join(app.dataDir, 'external') }],
@@ -56,8 +56,15 @@ test('a running host refuses every spelling of the bridge without the secret, wi
   expect((await withSecret('permissions.status', {})).status).toBe('notDetermined');
   // Still running: app.close was never run.
   expect(app.proc.exitCode).toBeNull();
-  // The store document answers as its own bytes: the object itself.
-  expect(JSON.stringify(await withSecret('documents.read', {}))).toContain('tesouro');
+  // With the secret, the store's answer does tell the value.
+  const watch = await fetch(`${url.origin}/bridge/store.watch`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-pavuro-key': secret },
+    body: '{}',
+  });
+  const reader = (watch.body as ReadableStream<Uint8Array>).getReader();
+  expect(new TextDecoder().decode((await reader.read()).value)).toContain('tesouro');
+  await reader.cancel();
 });
 
 test('idle connections from another local user do not keep the page out of the bridge', async () => {
