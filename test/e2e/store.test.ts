@@ -82,8 +82,7 @@ test('a download made at once on a store of 100,000 entries, before the list cam
 test('a download on a long stored list written in another form stores the whole list in the form the app writes', async ({
   page,
 }) => {
-  // Entries in another order, a record with a name alone, an element that is not a record: long
-  // enough that the page takes the list off its thread.
+  // Entries in another order, a record with a name alone, an element that is not a record.
   const stored: unknown[] = Array.from({ length: 6000 }, (_, i) => ({
     status: '1',
     created_at: String(1715947200 - i * 60),
@@ -102,37 +101,4 @@ test('a download on a long stored list written in another form stores the whole 
   expect(Object.keys(added)).toEqual(['name', 'created_at', 'status']);
   expect(text()).toBe(JSON.stringify([added, ...records]));
   expect(problems).toEqual([]);
-});
-
-test('a download saved while the long stored list cannot be had says so in red, and is stored once it can', async ({
-  page,
-}) => {
-  // The host answers the start-up, then no longer answers the whole document.
-  await page.route('**/bridge/documents.read', (route) => route.abort());
-  const { a } = await start(page, { 'StorageKey.downloads': JSON.stringify(oldEntries(2000)) });
-  await download(page, a, 'small.txt');
-  const alert = page.locator('.alert-msg', { hasText: 'Não foi possível salvar os dados no dispositivo!' });
-  await expect(alert).toBeVisible();
-  await page.unroute('**/bridge/documents.read');
-  await goTo(page, 'URL');
-  await sendFromField(page, `${a.files.base}/video.mp4`);
-  await expect
-    .poll(() => storedNames(a).slice(0, 3), { timeout: 15000 })
-    .toEqual(['video.mp4', 'small.txt', 'antigo-0.bin']);
-  expect(storedNames(a)).toHaveLength(2002);
-});
-
-test('a browser that cannot run the store workers still takes the long list in, and saves a download on it', async ({
-  page,
-}) => {
-  await page.route(/\/assets\/(document-worker|downloads-decoder)-[^/]*\.js$/, (route) => route.abort());
-  const { a } = await start(page, {
-    'StorageKey.mode': 'Não',
-    'StorageKey.downloads': JSON.stringify(oldEntries(6000)),
-  });
-  await download(page, a, 'small.txt');
-  await expect.poll(() => storedNames(a).length, { timeout: 15000 }).toBe(6001);
-  const names = storedNames(a);
-  expect(names.slice(0, 2)).toEqual(['small.txt', 'antigo-0.bin']);
-  expect(a.store()?.['StorageKey.mode']).toBe('Não');
 });

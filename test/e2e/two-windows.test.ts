@@ -48,8 +48,8 @@ async function setMode(app: Pavuro, page: Page, on: boolean) {
   await page.keyboard.press('ArrowDown');
   const shown = (mode: string | undefined) => `Modo Automático ${mode === 'Sim' ? 'ativado' : 'desativado'}`;
   const want = shown(on ? 'Sim' : 'Não');
-  // The screen follows the stored mode, whichever window stored it, once this window has taken
-  // it (the screen change asked for it): Enter flips it.
+  // The screen follows the stored mode, whichever window stored it, as the host tells it:
+  // Enter flips it.
   await expect.poll(() => focusedName(page)).toBe(shown(app.store()?.['StorageKey.mode']));
   if ((await focusedName(page)) !== want) await page.keyboard.press('Enter');
   await expect.poll(() => focusedName(page)).toBe(want);
@@ -93,11 +93,18 @@ test('two windows of one launch: downloads and settings in both orders, nothing 
   await goTo(two, 'FILES');
   await expect(two.locator('.file-row__title')).toHaveText(['app.APK', 'video.mp4', 'small.txt']);
   await download(two, `${base}/slow-1m.bin`);
-  // A window that stays on its list takes the other's download at its next key.
+  // A window that stays on its list shows the other's download as it lands, with no key pressed.
   await download(one, `${base}/app.apk`);
-  await two.bringToFront();
-  await two.keyboard.press('ArrowDown');
   await expect(two.locator('.file-row__title').first()).toHaveText('app.apk');
+  // Keys ask the host for nothing: the store's changes come to the page on their own.
+  await two.bringToFront();
+  const asked: string[] = [];
+  const onRequest = (r: { url(): string }) => asked.push(r.url());
+  two.on('request', onRequest);
+  for (const key of ['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight', 'ArrowLeft'])
+    await two.keyboard.press(key);
+  two.off('request', onRequest);
+  expect(asked).toEqual([]);
   await setMode(a, one, false);
 
   const downs = join(a.dataDir, 'external/downs');
@@ -160,7 +167,7 @@ test('a restart in one window: the other starts again at its next request, and r
   await context.close();
 });
 
-test('deleting: a doubled press on Excluir takes one row, the next press the row after it, with their files, and a window left on its list keeps the file the other downloaded again', async ({
+test('deleting: a doubled press on Excluir takes one row, the next press the row after it, with their files, and each deletion and download shows in the window left on its list', async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -200,8 +207,8 @@ test('deleting: a doubled press on Excluir takes one row, the next press the row
   await expect.poll(storedNames).toEqual(['small.txt']);
   await expect.poll(() => readdirSync(downs)).toEqual(['small.txt']);
 
-  // The second window rests on its row of small.txt while the first deletes it and downloads it
-  // again; its press then takes its own old row off, and the file stays for the new one.
+  // The second window rests on its row of small.txt while the first deletes it: the row leaves
+  // the second window's list too, with no key pressed there; downloaded again, it comes back.
   await two.bringToFront();
   await goTo(two, 'FILES');
   await expect(two.locator('.file-row__title')).toHaveText(['small.txt']);
@@ -214,11 +221,11 @@ test('deleting: a doubled press on Excluir takes one row, the next press the row
   await one.waitForTimeout(600);
   await one.keyboard.press('Enter');
   await expect(one.locator('.file-row')).toHaveCount(0);
+  await expect(two.locator('.file-row')).toHaveCount(0);
+  await expect.poll(() => readdirSync(downs)).toEqual([]);
   await download(one, `${base}/small.txt`);
-  await two.bringToFront();
-  await two.keyboard.press('Enter');
-  await expect.poll(storedNames).toEqual(['small.txt']);
   await expect(two.locator('.file-row__title')).toHaveText(['small.txt']);
+  await expect.poll(storedNames).toEqual(['small.txt']);
   expect(readdirSync(downs)).toEqual(['small.txt']);
   await context.close();
 });
