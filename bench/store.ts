@@ -78,9 +78,10 @@ async function flow(browser: Browser, text: string, fileUrl: string) {
   await sending.keyboard.press('ArrowRight');
   await sending.keyboard.type(fileUrl);
   await sending.keyboard.press('ArrowRight');
-  let sent = 0;
+  const sent = new Map<string, number>();
   sending.on('request', (r) => {
-    if (r.url().includes('/bridge/')) sent += r.postDataBuffer()?.length ?? 0;
+    const op = /\/bridge\/([^?]+)/.exec(r.url())?.[1];
+    if (op) sent.set(op, (sent.get(op) ?? 0) + (r.postDataBuffer()?.length ?? 0));
   });
   const name = fileUrl.split('/').pop() ?? '';
   const t = performance.now();
@@ -90,15 +91,17 @@ async function flow(browser: Browser, text: string, fileUrl: string) {
     await new Promise((r) => setTimeout(r, 5));
   }
   const stored = performance.now() - t;
-  const bytes = sent;
   await watching.waitForFunction((n) => document.querySelector('.file-row__title')?.textContent === n, name, {
     timeout: 60_000,
   });
+  // The report to the backend follows the entry: it is part of the download's traffic.
   await sending.waitForTimeout(300);
+  const bytes = [...sent.values()].reduce((a, b) => a + b, 0);
+  const ops = [...sent].map(([op, n]) => `${op} ${n}`).join(', ');
   const [send, watch] = await Promise.all(tasks.map((w) => w.read()));
   await context.close();
   await stop(host.proc);
-  return { send, watch, stored, bytes };
+  return { send, watch, stored, bytes, ops };
 }
 
 /** A deletion in one window, until the other shows it: medians of rounds, and its requests. */
@@ -236,7 +239,7 @@ export async function benchStore() {
       `store flow ${entries}`,
       `longest task: sending window ${f.send.longest.toFixed(0)} ms (${f.send.count} over 50 ms), ` +
         `window on the list ${f.watch.longest.toFixed(0)} ms (${f.watch.count} over 50 ms); ` +
-        `in the file after ${f.stored.toFixed(0)} ms; the sending window sent ${f.bytes} bytes`,
+        `in the file after ${f.stored.toFixed(0)} ms; the sending window sent ${f.bytes} bytes (${f.ops})`,
       longest <= 50,
     );
     if (entries === 100000) {

@@ -44,6 +44,9 @@ export interface StoredDownload {
   status: string;
 }
 
+/** An entry as a snapshot sends it: name, created_at, status (a third of the bytes, and a quicker parse). */
+export type StoredRow = [name: string, created_at: string, status: string];
+
 /** A change a page makes to the store; the host applies changes in the order it takes them. */
 export type StoreChange =
   | { type: 'set'; key: string; value: string }
@@ -61,7 +64,7 @@ export type StoreChange =
  */
 export type StoreEvent =
   | { type: 'reset'; seq: number; values: Record<string, string>; downloads: number }
-  | { type: 'entries'; entries: StoredDownload[] }
+  | { type: 'entries'; entries: StoredRow[] }
   | { type: 'set'; seq: number; key: string; value: string; id?: string }
   | { type: 'add'; seq: number; entry: StoredDownload; id?: string }
   | { type: 'remove'; seq: number; at: number; id?: string };

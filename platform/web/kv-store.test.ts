@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreChange, StoredDownload, StoreEvent } from '../protocol.ts';
+import type { StoreChange, StoredDownload, StoredRow, StoreEvent } from '../protocol.ts';
 import type { HostPort } from './host-port.ts';
 import { KeyValueStore } from './kv-store.ts';
 
@@ -26,6 +26,7 @@ function fakeHost() {
 }
 
 const entry = (name: string): StoredDownload => ({ name, created_at: '1715947200', status: '1' });
+const row = (e: StoredDownload): StoredRow => [e.name, e.created_at, e.status];
 
 async function started(values: Record<string, string> = {}, list: StoredDownload[] = []) {
   const host = fakeHost();
@@ -33,14 +34,14 @@ async function started(values: Record<string, string> = {}, list: StoredDownload
   const ready = store.init();
   host.tell({ type: 'reset', seq: 0, values, downloads: list.length });
   await ready;
-  if (list.length > 0) host.tell({ type: 'entries', entries: list });
+  if (list.length > 0) host.tell({ type: 'entries', entries: list.map(row) });
   return { store, ...host };
 }
 
 describe('KeyValueStore', () => {
   it('shows a write at once, listeners first, and keeps it shown over an older change told meanwhile', async () => {
     const { store, sent, tell } = await started({ 'StorageKey.mode': 'Não' });
-    const seen: string[] = [];
+    const seen: (string | undefined)[] = [];
     store.listenKey('StorageKey.mode', (v) => seen.push(v));
     const written = store.write('StorageKey.mode', 'Sim');
     expect([store.read('StorageKey.mode'), seen]).toEqual(['Sim', ['Sim']]);
@@ -95,9 +96,9 @@ describe('KeyValueStore', () => {
       complete = true;
     });
     const seen = store.seen(5);
-    host.tell({ type: 'entries', entries: [entry('a'), entry('b')] });
+    host.tell({ type: 'entries', entries: [entry('a'), entry('b')].map(row) });
     expect([store.list.map((e) => e.name), store.loading]).toEqual([['a', 'b'], true]);
-    host.tell({ type: 'entries', entries: [entry('c')] });
+    host.tell({ type: 'entries', entries: [row(entry('c'))] });
     await Promise.resolve();
     expect([store.list.length, store.loading, complete]).toEqual([3, false, true]);
     let settled = false;

@@ -6,7 +6,7 @@ type Listener = (value: string | undefined) => void;
 
 /** How the store's list entries are held on the page, and how one is told back to the host. */
 export interface EntryForm<E> {
-  entryOf(record: StoredDownload): E;
+  entryOf(name: string, created_at: string, status: string): E;
   recordOf(entry: E): StoredDownload;
 }
 
@@ -60,7 +60,10 @@ export class KeyValueStore<E = StoredDownload> {
 
   constructor(
     private readonly port: HostPort,
-    private readonly form: EntryForm<E> = { entryOf: (r) => r as E, recordOf: (e) => e as StoredDownload },
+    private readonly form: EntryForm<E> = {
+      entryOf: (name, created_at, status) => ({ name, created_at, status }) as E,
+      recordOf: (e) => e as StoredDownload,
+    },
   ) {}
 
   /** Starts listening; settles when the values other than the list are in. */
@@ -228,7 +231,8 @@ export class KeyValueStore<E = StoredDownload> {
       case 'entries': {
         const building = this._building;
         if (!building) return;
-        for (const r of event.entries) building.push(this.form.entryOf(r));
+        for (const [name, createdAt, status] of event.entries)
+          building.push(this.form.entryOf(name, createdAt, status));
         if (building.length >= this._expected) {
           this._building = null;
           this._first = false;
@@ -253,7 +257,8 @@ export class KeyValueStore<E = StoredDownload> {
       case 'add': {
         this._seq = event.seq;
         this._drop(event.id);
-        this._setList([this.form.entryOf(event.entry), ...this._list]);
+        const { name, created_at, status } = event.entry;
+        this._setList([this.form.entryOf(name, created_at, status), ...this._list]);
         break;
       }
       case 'remove': {

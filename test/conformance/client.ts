@@ -62,7 +62,7 @@ export function watchStore(t: Target): StoreWatch {
       values = { ...e.values };
       names = [];
       expected = e.downloads;
-    } else if (e.type === 'entries') names.push(...e.entries.map((d) => d.name));
+    } else if (e.type === 'entries') names.push(...e.entries.map(([name]) => name));
     else if (e.type === 'set') values[e.key] = e.value;
     else if (e.type === 'add') names.unshift(e.entry.name);
     else if (e.type === 'remove') names.splice(e.at, 1);

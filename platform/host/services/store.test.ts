@@ -128,7 +128,7 @@ describe('StoreService file', () => {
 
 describe('StoreService watchers', () => {
   it('streams the store, then every change in order; a watcher that is full gets the rest when it drains', async () => {
-    const names = Array.from({ length: 4500 }, (_, i) => `n${i}`);
+    const names = Array.from({ length: 2500 }, (_, i) => `n${i}`);
     const { store } = await storeWith(
       `{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list(...names))}}`,
     );
@@ -159,9 +159,9 @@ describe('StoreService watchers', () => {
       type: 'reset',
       seq: 0,
       values: { 'StorageKey.mode': 'Sim' },
-      downloads: 4500,
+      downloads: 2500,
     });
-    const streamed = lines.flatMap((e) => (e.type === 'entries' ? e.entries.map((d) => d.name) : []));
+    const streamed = lines.flatMap((e) => (e.type === 'entries' ? e.entries.map(([name]) => name) : []));
     expect(streamed).toEqual(names);
     expect(lines.slice(4)).toEqual([
       { type: 'remove', seq: 1, at: 0, id: 'page-1' },

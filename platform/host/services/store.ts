@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
 import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DOWNLOADS_KEY, type StoreChange, type StoredDownload, type StoreEvent } from '../../protocol.ts';
+import {
+  DOWNLOADS_KEY,
+  type StoreChange,
+  type StoredDownload,
+  type StoredRow,
+  type StoreEvent,
+} from '../../protocol.ts';
 import { makeDirs, syncDir, writeAll } from './make-dirs.ts';
 
 export const STORE_FILE = 'pavuro-store.json';
@@ -21,8 +27,8 @@ const tempName = () => `.pavuro-store-${randomBytes(12).toString('hex')}.tmp`;
 const PIECE = 4096;
 /** A new entry joins the first piece while it holds fewer than this. */
 const SMALL_PIECE = 64;
-/** Entries per `entries` event of a snapshot: a short parse on the page. */
-const CHUNK = 2000;
+/** Entries per `entries` event of a snapshot: a parse of well under a millisecond on the page. */
+const CHUNK = 1000;
 
 /**
  * Where a watcher's lines go: `write` says false when the receiver is full, and `onDrain` then
@@ -106,6 +112,8 @@ export class StoreService {
         if (name === null || name === STORE_FILE) this._checkSoon();
       });
       this._folderWatch.on('error', () => undefined);
+      // The watch alone does not keep the host running.
+      this._folderWatch.unref();
     } catch {
       // No watching here: another program's edit is still found at the next write.
     }
@@ -497,9 +505,10 @@ class Watch {
     const snap = this._snapshot;
     if (snap) {
       // The changes told meanwhile wait behind the snapshot, which is of the list before them.
-      this._write(
-        `${JSON.stringify({ type: 'entries', entries: snap.list.slice(snap.at, snap.at + CHUNK) })}\n`,
-      );
+      const rows: StoredRow[] = snap.list
+        .slice(snap.at, snap.at + CHUNK)
+        .map((e) => [e.name, e.created_at, e.status]);
+      this._write(`${JSON.stringify({ type: 'entries', entries: rows })}\n`);
       snap.at += CHUNK;
       if (snap.at >= snap.list.length) this._snapshot = null;
       if (!this._busy && !this._scheduled) {

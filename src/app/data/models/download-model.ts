@@ -27,6 +27,6 @@ function text(value: unknown): string {
 
 /** How the store's list holds its entries on the page: as records, told back in stored form. */
 export const downloadForm: EntryForm<DownloadModel> = {
-  entryOf: (r) => new DownloadModel(r.name, r.created_at, r.status),
+  entryOf: (name, createdOn, status) => new DownloadModel(name, createdOn, status),
   recordOf: (d) => d.toJson(),
 };
