@@ -16,8 +16,11 @@ type Pending<E> = { id: string } & (
   | { type: 'remove'; entry: E }
 );
 
-/** A page's list of entries grows in place while it arrives, shown again at most this often. */
-const SHOW_MS = 200;
+/**
+ * While a window's first list arrives it is shown at once and then again at most this often:
+ * each showing copies the list and lays out its screen anew, a few milliseconds at a million.
+ */
+const SHOW_MS = 1000;
 
 /**
  * The persistent key-value store as a page sees it: the host owns it (one file, one writer, for
@@ -45,7 +48,7 @@ export class KeyValueStore<E = StoredDownload> {
   private _building: E[] | null = null;
   private _expected = 0;
   private _first = true;
-  private _shownAt = 0;
+  private _shownAt = Number.NEGATIVE_INFINITY;
   private _view: readonly E[] | null = null;
   private _seq = -1;
   private readonly _pending: Pending<E>[] = [];
@@ -258,15 +261,14 @@ export class KeyValueStore<E = StoredDownload> {
         this._seq = event.seq;
         this._drop(event.id);
         const { name, created_at, status } = event.entry;
-        this._setList([this.form.entryOf(name, created_at, status), ...this._list]);
+        // concat copies in one native step; a spread of a million entries is several times slower.
+        this._setList([this.form.entryOf(name, created_at, status)].concat(this._list));
         break;
       }
       case 'remove': {
         this._seq = event.seq;
         this._drop(event.id);
-        const list = this._list.slice(0, event.at);
-        for (let i = event.at + 1; i < this._list.length; i++) list.push(this._list[i]);
-        this._setList(list);
+        this._setList(this._list.slice(0, event.at).concat(this._list.slice(event.at + 1)));
         break;
       }
     }
