@@ -4,6 +4,7 @@ import '@fontsource/ubuntu/700.css';
 import './app/theme.css';
 import { render } from 'preact';
 import {
+  afterLeave,
   beforeLeave,
   closeTopDialog,
   DialogLayer,
@@ -56,7 +57,13 @@ export async function main(root: HTMLElement): Promise<void> {
     ?.catch(() => undefined);
 
   // Other windows' changes come over the store's own answer, as they happen: nothing to ask.
-  beforeLeave(() => box.flush());
+  // Before the page goes away its changes are answered and it stops listening again; the host
+  // ends the answer itself (a restart, a close), so that nothing is broken off.
+  beforeLeave(async () => {
+    await box.flush();
+    void box.quiet();
+  });
+  afterLeave(() => box.quiet());
   const storage = Get.put(new StorageService(box));
   await storage.ready;
   Get.put(new CfgApi(config.cfgUrl));

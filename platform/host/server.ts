@@ -145,6 +145,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     'app.config': () => ({ apiUrl: opts.apiUrl, cfgUrl: opts.cfgUrl, tv: opts.tv ?? false, run }),
     'app.restart': async () => {
       run = randomBytes(6).toString('hex');
+      store.endWatches();
       await network.reset();
       return {};
     },

@@ -1,5 +1,5 @@
 import type { ConnectionFactorySpec, DownloadEvent, Ops, PermissionStatus } from '../protocol.ts';
-import { type DownloadDone, hostPort, leavePage } from './host-port.ts';
+import { type DownloadDone, hostPort, leavePage, pageLeft } from './host-port.ts';
 import { showDialog } from './overlays.tsx';
 
 /**
@@ -100,6 +100,7 @@ export const appControl = {
     // What the page has handed to the store reaches the host before the page starts again.
     await leavePage();
     await hostPort().call('app.restart', {});
+    await pageLeft();
     location.reload();
   },
   /** Ends the host, then closes the window where the browser allows it, else shows nothing. */

@@ -182,6 +182,7 @@ function nextTask(): Promise<void> {
 }
 
 const leaveSteps = new Set<() => Promise<void>>();
+const leftSteps = new Set<() => Promise<void>>();
 
 /** A step that runs before the page goes away (a restart, a close): a change still on its way. */
 export function beforeLeave(step: () => Promise<void>): () => void {
@@ -189,9 +190,23 @@ export function beforeLeave(step: () => Promise<void>): () => void {
   return () => leaveSteps.delete(step);
 }
 
+/**
+ * A step that runs once the host has taken a restart, before the page starts again: an answer
+ * the restart ends, waited for, so that it is not broken off by the reload.
+ */
+export function afterLeave(step: () => Promise<void>): () => void {
+  leftSteps.add(step);
+  return () => leftSteps.delete(step);
+}
+
 /** Runs every step before the page goes away; a step that fails does not hold the others. */
 export async function leavePage(): Promise<void> {
   await Promise.all([...leaveSteps].map((step) => step().catch(() => undefined)));
+}
+
+/** Runs every `afterLeave` step; a step that fails does not hold the others. */
+export async function pageLeft(): Promise<void> {
+  await Promise.all([...leftSteps].map((step) => step().catch(() => undefined)));
 }
 
 let current: HostPort | null = null;

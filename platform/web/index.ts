@@ -36,6 +36,7 @@ export {
   setFocusFallback,
 } from './focus.ts';
 export {
+  afterLeave,
   BridgeHost,
   beforeLeave,
   type DownloadDone,

@@ -60,6 +60,9 @@ export class KeyValueStore<E = StoredDownload> {
   private _serial = 0;
   private readonly _name = Math.random().toString(36).slice(2, 10);
   private _abort: AbortController | null = null;
+  /** The page is going away: an answer that ends is not listened to again. */
+  private _quiet = false;
+  private _listening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly port: HostPort,
@@ -69,14 +72,17 @@ export class KeyValueStore<E = StoredDownload> {
     },
   ) {}
 
-  /** Starts listening; settles when the values other than the list are in. */
+  /**
+   * Starts listening; settles when the values other than the list are in. An answer the host
+   * ends (a restart) is listened to again at once; one that breaks off, a second later.
+   */
   init(): Promise<void> {
     return new Promise((resolve, reject) => {
       let started = false;
       const listen = () => {
         this._abort = new AbortController();
         const { signal } = this._abort;
-        this.port
+        this._listening = this.port
           .watchStore((event) => {
             this._take(event);
             if (!started && event.type === 'reset') {
@@ -86,11 +92,11 @@ export class KeyValueStore<E = StoredDownload> {
           }, signal)
           .then(
             () => {
-              if (!signal.aborted) setTimeout(listen, 1000);
+              if (!signal.aborted && !this._quiet) listen();
             },
             (err: unknown) => {
               if (!started) reject(err);
-              else if (!signal.aborted) setTimeout(listen, 1000);
+              else if (!signal.aborted && !this._quiet) setTimeout(listen, 1000);
             },
           );
       };
@@ -98,7 +104,16 @@ export class KeyValueStore<E = StoredDownload> {
     });
   }
 
-  /** Stops listening (the page is going away, or a test is done). */
+  /**
+   * The page is going away: the answer is not listened to again once the host ends it. Settles
+   * when it has ended, or after `ms` (a page closing its own answer would break it off).
+   */
+  quiet(ms = 1000): Promise<void> {
+    this._quiet = true;
+    return Promise.race([this._listening, new Promise<void>((r) => setTimeout(r, ms))]);
+  }
+
+  /** Stops listening (a test is done). */
   close(): void {
     this._abort?.abort();
   }

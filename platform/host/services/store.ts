@@ -37,6 +37,8 @@ const CHUNK = 1000;
 export interface StoreSink {
   write(line: string): boolean;
   once(event: 'drain', listener: () => void): unknown;
+  /** Ends the answer (the host is closing). */
+  end?(): unknown;
 }
 
 /** A change applied: its number, and a promise that settles once it is on disk. */
@@ -162,6 +164,15 @@ export class StoreService {
     };
   }
 
+  /**
+   * Ends every watcher's answer whole (a restart: each page listens again, or, when it is the
+   * one restarting, goes without a broken answer).
+   */
+  endWatches(): void {
+    for (const w of this._watchers) w.stop(true);
+    this._watchers.clear();
+  }
+
   /** Settles when every change made so far has been written (or failed to be). */
   idle(): Promise<void> {
     return this._running?.catch(() => undefined) ?? Promise.resolve();
@@ -173,8 +184,8 @@ export class StoreService {
     this._folderWatch?.close();
     if (this._checkTimer) clearTimeout(this._checkTimer);
     await this.idle();
-    for (const w of this._watchers) w.stop();
-    this._watchers.clear();
+    // Each answer ends whole, not cut off by the server's close.
+    this.endWatches();
     await closeQuietly(this._held);
     this._held = null;
   }
@@ -484,10 +495,11 @@ class Watch {
     this._pump();
   }
 
-  stop(): void {
+  stop(end = false): void {
     this._stopped = true;
     this._lines = [];
     this._snapshot = null;
+    if (end) this.sink.end?.();
   }
 
   private _write(line: string): void {
