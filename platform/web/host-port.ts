@@ -153,16 +153,20 @@ async function readLines<T>(res: Response, onValue: (value: T) => void): Promise
     const { value, done } = await reader.read();
     if (done) return;
     buffer += value;
+    // Lines are cut where they stand; the rest is kept once, at the end (a chunk of a megabyte
+    // holds many lines, and copying what is left after each one was most of the work).
+    let from = 0;
     let nl = buffer.indexOf('\n');
     while (nl >= 0) {
-      onValue(JSON.parse(buffer.slice(0, nl)) as T);
-      buffer = buffer.slice(nl + 1);
-      nl = buffer.indexOf('\n');
+      onValue(JSON.parse(buffer.slice(from, nl)) as T);
+      from = nl + 1;
       if (performance.now() - start > SLICE_MS) {
         await nextTask();
         start = performance.now();
       }
+      nl = buffer.indexOf('\n', from);
     }
+    buffer = buffer.slice(from);
     if (performance.now() - start > SLICE_MS) {
       await nextTask();
       start = performance.now();
