@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -208,9 +208,9 @@ const WAYS: Way[] = [
     },
   },
   {
-    // The stored list is long, so it comes after the screen opened, and it was stored while the
-    // box's clock was ahead (a TV box starts with a wrong clock until it reaches the network):
-    // its rows all go above the one just downloaded.
+    // A long list comes after the screen opened: another program puts it in the store file,
+    // above the entry just downloaded (stored while the box's clock was ahead: a TV box starts
+    // with a wrong clock until it reaches the network), and the host tells every window.
     name: "a long list's rows arrive after the screen opened",
     views: VIEWS,
     async run(browser, launch, view, part) {
@@ -218,23 +218,17 @@ const WAYS: Way[] = [
         Array.from({ length: 300 }, (_, i) => `longa-${i}.bin`),
         Math.floor(Date.now() / 1000) + 30 * 86400,
       );
-      const app = await device(launch, view, long);
-      let release = () => {};
-      const held = new Promise<void>((r) => {
-        release = r;
-      });
-      // The whole stored document, which the page asks the host for after start-up, held back.
-      const page = await openWindow(browser, app, view, (p) =>
-        p.route('**/bridge/documents.read', async (route) => {
-          await held;
-          await route.continue();
-        }),
-      );
+      const app = await device(launch, view, []);
+      for (const e of long) writeFileSync(join(downs(app), e.name), e.name);
+      const page = await openWindow(browser, app, view);
       await send(page, 'SMALL');
       await expect(titles(page)).toHaveText(['nota.txt']);
       await expect(page.getByRole('button', { name: 'Abrir nota.txt' })).toBeVisible();
       await focusRow(page, 'nota.txt', part);
-      release();
+      const file = join(app.dataDir, 'documents', 'pavuro-store.json');
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+      const list = [...long, ...(JSON.parse(stored['StorageKey.downloads']) as Entry[])];
+      writeFileSync(file, JSON.stringify({ ...stored, 'StorageKey.downloads': JSON.stringify(list) }));
       await expect(
         titles(page)
           .filter({ hasText: /^longa-/ })
