@@ -13,6 +13,7 @@ import { benchPage } from './page.ts';
 import { benchSegments } from './segments.ts';
 import { benchStartup } from './startup.ts';
 import { benchStore } from './store.ts';
+import { benchWan } from './wan.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
@@ -23,6 +24,7 @@ const benches: Record<string, () => Promise<void>> = {
   startup: benchStartup,
   segments: benchSegments,
   store: benchStore,
+  wan: benchWan,
 };
 
 const only = process.argv[2];
