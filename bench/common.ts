@@ -1,6 +1,7 @@
 /** What every benchmark shares: the report, starting and stopping the host, reading a process. */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { HOST_BUNDLE } from '../scripts/build.js';
@@ -65,6 +66,53 @@ export function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
+
+/**
+ * Runs `cmd args` through bash, ended after `capS` seconds when given; answers its time, its CPU
+ * time (user + system of the command and what it waited for, from the shell's `times`, in 10 ms
+ * ticks) and its exit code. Not execFileSync: the servers of the calling process go on serving.
+ */
+export async function timedCommand(
+  cmd: string,
+  args: string[],
+  capS?: number,
+): Promise<{ ms: number; cpuMs: number; code: number }> {
+  const quoted = [cmd, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  const t = performance.now();
+  const line = `${capS ? `timeout ${capS} ` : ''}${quoted}; rc=$?; times; exit $rc`;
+  const child = spawn('bash', ['-c', line], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (c) => {
+    out += c;
+  });
+  child.stderr?.on('data', (c) => process.stderr.write(c));
+  const code = await new Promise<number>((r) => child.once('exit', (c) => r(c ?? 1)));
+  const ms = performance.now() - t;
+  // `times` prints the shell's own times, then its children's: "0m1.234s 0m0.567s".
+  const children = out.trim().split('\n').at(-1) ?? '';
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
+  return { ms, cpuMs: ((seconds[0] ?? 0) + (seconds[1] ?? 0)) * 1000, code };
+}
+
+/** Whether `cmd` is on PATH. */
+export function hasCommand(cmd: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The SHA-256 of a file, or of its first `size` bytes. */
+export const sha256 = (path: string, size?: number) =>
+  new Promise<string>((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path, size === undefined ? {} : { start: 0, end: size - 1 })
+      .on('data', (c) => hash.update(c))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
 
 export function rssKiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -1,22 +1,23 @@
 /**
  * page during a download: Chromium's CPU time (every process of the browser) while the
  * downloads screen shows a download of BENCH_PAGE_MIB through the host (from the card's
- * appearance to its end), against a bare page of the same origin that reads the same streamed
- * answer and draws nothing (median of alternating rounds). Three figures: each page loaded
- * afresh before each download; each page downloading again without a reload (what a page that
- * runs for hours pays per download); and the latter against a server that sends
- * BENCH_PAGE_RATE_MIB MiB/s (a download of some seconds, as on a real link), which shows what the
- * card costs while it runs. At loopback speed a download is over in about a second, so the
- * screen's first values and its last frame weigh as much as the updates in between.
+ * appearance to its end), against a minimal page of the same origin that reads the same streamed
+ * answer and draws a percent text and "MB / MB" as often as the card changed in the round before
+ * it (median of alternating rounds). Three figures: each page loaded afresh before each
+ * download; each page downloading again without a reload (what a page that runs for hours pays
+ * per download); and the latter against a server that sends BENCH_PAGE_RATE_MIB MiB/s (a
+ * download of at least ten seconds, as on a real link), which shows what the card costs while it
+ * runs. At loopback speed a download is over in about a second, so the screen's first values and
+ * its last frame weigh as much as the updates in between.
  * The browser is driven through its debugging pipe with nothing reported back (./cdp.ts), as a
  * TV's browser runs with no client: under Playwright the reports of each request and of each
- * chunk of the stream cost Chromium more than the bare page's reading did.
+ * chunk of the stream cost Chromium more than the minimal page's reading did.
  */
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SECRET_HEADER } from '../platform/protocol.ts';
 import { PipeBrowser, type PipeTab } from './cdp.ts';
-import { report, stop } from './common.ts';
+import { median, report, stop } from './common.ts';
 import {
   alternate,
   makeSource,
@@ -27,7 +28,7 @@ import {
 } from './download.ts';
 
 const SIZE = Number(process.env.BENCH_PAGE_MIB ?? 1024) * 1024 * 1024;
-const RATE = Number(process.env.BENCH_PAGE_RATE_MIB ?? 256) * 1024 * 1024;
+const RATE = Number(process.env.BENCH_PAGE_RATE_MIB ?? 96) * 1024 * 1024;
 /**
  * Counted rounds of each figure. One side's round is a few tens of ms of CPU, and the browser's
  * own housekeeping (a collection, a compile) comes into a round at random: now and then one side
@@ -40,7 +41,7 @@ const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 7);
  * CPU time, in ms, of every process below `root` whose command names Chromium, by the
  * process's type (browser, renderer, gpu-process, utility): the sum of its threads' time on a
  * CPU in nanoseconds (schedstat), as a process's user and system times come in 10 ms ticks and
- * the bare page's side is a few tens of ms in all. (A thread that ends between two readings
+ * the minimal page's side is a few tens of ms in all. (A thread that ends between two readings
  * takes its time with it; Chromium's threads live as long as their process.)
  */
 function browserCpuMs(root: number): Record<string, number> {
@@ -151,23 +152,31 @@ export async function benchDownloadPage() {
   const browser = await PipeBrowser.launch(800, 600);
   const origin = new URL(host.url).origin;
   const secret = new URL(host.url).searchParams.get('key') ?? '';
-  const bareUrl = `${origin}/bench-bare.html`;
+  const minimalUrl = `${origin}/bench-minimal.html`;
   const page = await browser.newTab('about:blank');
-  const barePage = await browser.newTab('about:blank');
+  const minimalPage = await browser.newTab('about:blank');
   /** Loads the app's page, settled, with the focus on the menu of the link screen. */
   const loadApp = async () => {
     await page.goto(host.url);
     await page.waitFor(() => document.activeElement?.classList.contains('custom-card') ?? false);
-    // Settled after its load, as the bare page is: the road is quick enough that the count used
+    // Settled after its load, as the minimal page is: the road is quick enough that the count used
     // to start while the browser still worked after the load (its own compositor drew for about
     // half a second, in a trace), on this side only.
     await settle();
   };
-  /** Loads the bare page: the host's origin with a page of nothing, so that its fetch is same-origin. */
-  const loadBare = async () => {
-    await barePage.goto(bareUrl, '<!doctype html><title>bare</title>');
+  /** Loads the minimal page: the host's origin with two texts, so that its fetch is same-origin. */
+  const loadMinimal = async () => {
+    await minimalPage.goto(
+      minimalUrl,
+      '<!doctype html><title>minimal</title><div><span id="percent">0%</span> <span id="size"></span></div>',
+    );
     await settle();
   };
+  /**
+   * Milliseconds between two changes of the card in the last round of the app (the minimal page
+   * draws as often); until one ran, a second.
+   */
+  let cardEvery = 1000;
 
   /**
    * The app's road: the link screen, the code typed by keys, the downloads screen to the row.
@@ -191,52 +200,97 @@ export async function benchDownloadPage() {
     await page.press('ArrowRight');
     // From the moment the downloads screen shows the card to the moment the download is
     // recorded and the card goes: the screen's building is not the download's cost. Both
-    // moments are seen in the page by a mutation observer, as the bare page's end is seen by
+    // moments are seen in the page by a mutation observer, as the minimal page's end is seen by
     // its own promise: a locator's wait polls every 500 ms once it has waited a while, which
     // added up to half a second of an idle browser after the end to this side only.
     const shown = page.evaluate(cardSeen, true);
     await page.press('Enter');
     await shown;
+    // The card's changes, counted as the batches of its text mutations (one per update).
+    await page.evaluate(() => {
+      const w = window as unknown as { __cardChanges: number };
+      w.__cardChanges = 0;
+      const card = document.querySelector('.downloading-card');
+      if (card)
+        new MutationObserver(() => {
+          w.__cardChanges++;
+        }).observe(card, { subtree: true, characterData: true, childList: true });
+    });
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
     await page.evaluate(cardSeen, false);
     const sample = { ...since(cpu0), ms: performance.now() - t };
+    const changes = await page.evaluate(() => (window as unknown as { __cardChanges: number }).__cardChanges);
+    if (changes > 0) cardEvery = sample.ms / changes;
     rmSync(join(host.downs, 'grande.bin'));
-    return sample;
+    return { ...sample, changes };
   };
-  /** The same answer read to its end by a page that draws nothing; `fresh` loads it first. */
-  const bare = async (link: string, fresh: boolean) => {
+  /**
+   * The same answer read to its end by the minimal page: it takes each progress line and, every
+   * `cardEvery` ms, writes the percent and "MB / MB" texts where they changed, as the card's
+   * texts are bound; `fresh` loads it first.
+   */
+  const minimal = async (link: string, fresh: boolean) => {
     // The count starts once the page is settled (half a second alone): without the wait this
     // side counted the end of the app's page that the load replaced (about 100 ms of Chromium's
     // CPU, two thirds of this side's whole figure).
-    await barePage.front();
-    if (fresh) await loadBare();
+    await minimalPage.front();
+    if (fresh) await loadMinimal();
     else await settle();
     const cpu0 = browserCpuMs(process.pid);
     const t = performance.now();
-    await barePage.evaluate(
-      async ({ header, secret, link, downs }) => {
+    const drawn = await minimalPage.evaluate(
+      async ({ header, secret, link, downs, every }) => {
+        const percent = document.getElementById('percent') as HTMLElement;
+        const size = document.getElementById('size') as HTMLElement;
+        const at = { received: 0, total: 0, draws: 0 };
+        // Held in an array, not bound to a name: a named function gets the bundler's name helper,
+        // which the page does not have.
+        const draw = [
+          () => {
+            if (at.total <= 0) return;
+            at.draws++;
+            const p = `${Math.floor((at.received / at.total) * 100)}%`;
+            const mb = `${(at.received / 1048576).toFixed(2)}MB / ${(at.total / 1048576).toFixed(2)}MB`;
+            if (percent.textContent !== p) percent.textContent = p;
+            if (size.textContent !== mb) size.textContent = mb;
+          },
+        ];
+        const timer = setInterval(draw[0], every);
         const res = await fetch('/bridge/downloads.fetch', {
           method: 'POST',
           headers: { 'content-type': 'application/json', [header]: secret },
-          body: JSON.stringify({ url: link, path: `${downs}/bare.bin`, within: downs, headers: {} }),
+          body: JSON.stringify({ url: link, path: `${downs}/minimal.bin`, within: downs, headers: {} }),
         });
         const reader = res.body?.pipeThrough(new TextDecoderStream()).getReader();
+        let rest = '';
         for (;;) {
           const r = await reader?.read();
           if (!r || r.done) break;
+          const lines = (rest + r.value).split('\n');
+          rest = lines.pop() ?? '';
+          for (const line of lines) {
+            const event = JSON.parse(line) as { type: string; received?: number; total?: number };
+            if (event.type !== 'progress') continue;
+            at.received = event.received ?? 0;
+            at.total = event.total ?? 0;
+          }
         }
+        clearInterval(timer);
+        draw[0]();
+        return at.draws;
       },
-      { header: SECRET_HEADER, secret, link, downs: host.downs },
+      { header: SECRET_HEADER, secret, link, downs: host.downs, every: cardEvery },
     );
     const sample = { ...since(cpu0), ms: performance.now() - t };
-    rmSync(join(host.downs, 'bare.bin'));
-    return sample;
+    rmSync(join(host.downs, 'minimal.bin'));
+    return { ...sample, changes: drawn };
   };
-  const show = (x: Sample & { by: string }, y: Sample & { by: string }) =>
-    `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms (${x.by}); ` +
-    `bare page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms (${y.by})`;
-  /** Alternating rounds of the app's road and the bare page on `code`'s link, and their ratio. */
+  type Round = Sample & { by: string; changes: number };
+  const show = (x: Round, y: Round) =>
+    `downloads screen: Chromium CPU ${x.cpuMs.toFixed(0)} ms in ${x.ms.toFixed(0)} ms, ${x.changes} card changes (${x.by}); ` +
+    `minimal page: ${y.cpuMs.toFixed(0)} ms in ${y.ms.toFixed(0)} ms, ${y.changes} draws (${y.by})`;
+  /** Alternating rounds of the app's road and the minimal page on `code`'s link, and their ratio. */
   const figure = async (
     label: string,
     name: string,
@@ -247,19 +301,28 @@ export async function benchDownloadPage() {
     const { a, b } = await alternate(
       label,
       () => app(code, fresh),
-      () => bare(codes[code].link, fresh),
+      () => minimal(codes[code].link, fresh),
       show,
       ROUNDS,
     );
     const ratio = medianRatio(a, b, (s) => s.cpuMs);
-    report(name, `${text} = ${ratio.toFixed(2)} (target <= 1.2)`, ratio <= 1.2);
+    // The card takes the newest progress at least 4 times a second while bytes arrive.
+    const perSecond = median(a.map((s) => (s.changes * 1000) / s.ms));
+    const perChange = median(a.map((s) => s.cpuMs / Math.max(1, s.changes)));
+    const perDraw = median(b.map((s) => s.cpuMs / Math.max(1, s.changes)));
+    report(
+      name,
+      `${text} = ${ratio.toFixed(2)} (target <= 1.15); the card changed ${perSecond.toFixed(1)} times a second ` +
+        `(target >= 4), ${perChange.toFixed(1)} ms of Chromium CPU a change, the minimal page ${perDraw.toFixed(1)} ms a draw`,
+      ratio <= 1.15 && perSecond >= 4,
+    );
   };
   try {
     // Each side's page loaded afresh before each of its downloads.
-    await figure('page', 'page cpu', 'Chromium CPU, downloads screen / bare page', 'BIG', true);
+    await figure('page', 'page cpu', 'Chromium CPU, downloads screen / minimal page', 'BIG', true);
     // Each page stays and downloads again, as a page on a TV runs for hours: the code of the
     // road has run before, and neither side counts what a page costs just after its load (on the
-    // bare side that was a third of its count).
+    // minimal side that was a third of its count).
     await figure(
       'page, no reload',
       'page warm',

@@ -1,11 +1,15 @@
 /**
  * download: files from a loopback server through the running host, against curl from the same
- * server, at each size of BENCH_SIZES_MIB (median of alternating rounds after a warm-up); cpu:
- * the host's CPU time (user + system) per GiB against curl's, in the same rounds; rss: the
+ * server, at each size of BENCH_SIZES_MIB (median of alternating rounds after a warm-up). From
+ * 1 GiB on, also against the limit of the machine: the longer of curl reading the same server's
+ * bytes to /dev/null and dd writing as many bytes in 1 MiB blocks to the downloads folder, in
+ * the same rounds, with the count of rounds in which Pavuro was slower than curl. cpu: the host's
+ * CPU time (user + system) per GiB against curl's, in the same rounds; cpu paced: the same at
+ * BENCH_PACED_RATE_MIB MiB/s (50, the road of a real link) for BENCH_PACED_MIB (512); rss: the
  * host's peak RSS above the idle host at each size.
- * BENCH_ROUNDS sets the rounds; a size under 1 GiB has three times as many (its rounds last a tenth
- * of a second, where one scheduling hiccup moves a round by a tenth). The helpers below serve the
- * other download benches too.
+ * BENCH_ROUNDS sets the rounds (at least 5 from 1 GiB on); a size under 1 GiB has three times as
+ * many (its rounds last a tenth of a second, where one scheduling hiccup moves a round by a
+ * tenth). The helpers below serve the other download benches too.
  */
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -14,12 +18,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { BridgeHost } from '../platform/web/host-port.ts';
-import { cpuMs, median, report, rssKiB, startHost, stop } from './common.ts';
+import { cpuMs, median, report, rssKiB, startHost, stop, timedCommand } from './common.ts';
 
 const execFileAsync = promisify(execFile);
 const MIB = 1024 * 1024;
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SIZES = (process.env.BENCH_SIZES_MIB ?? '64,1024,4096').split(',').map(Number);
+const PACED_RATE = Number(process.env.BENCH_PACED_RATE_MIB ?? 50) * MIB;
+const PACED_SIZE = Number(process.env.BENCH_PACED_MIB ?? 512) * MIB;
 
 /** A work folder with a source file of `size` bytes whose content varies, so nothing compresses. */
 export async function makeSource(size: number): Promise<{ work: string; source: string }> {
@@ -39,7 +45,11 @@ const FILE_SERVER = `
 const { closeSync, createReadStream, openSync, readSync } = require('node:fs');
 const [source, tls, rate] = process.argv.slice(1);
 const opts = tls ? JSON.parse(tls) : null;
-/** The first size bytes at rate bytes a second, read 1 MiB at a time. */
+/**
+ * The first size bytes at rate bytes a second, in slices of about an 800th of a second (64 KiB
+ * to 1 MiB): a link brings a stream, not a megabyte at a time.
+ */
+const SLICE = Math.max(65536, Math.min(1 << 20, Math.floor(Number(rate) / 800)));
 const paced = (res, size) => {
   const fd = openSync(source, 'r');
   const start = Date.now();
@@ -50,7 +60,7 @@ const paced = (res, size) => {
     if (gone || sent >= size) { closeSync(fd); return res.end(); }
     const wait = start + (sent / Number(rate)) * 1000 - Date.now();
     if (wait > 0) return setTimeout(next, wait);
-    const chunk = Buffer.allocUnsafe(Math.min(1 << 20, size - sent));
+    const chunk = Buffer.allocUnsafe(Math.min(SLICE, size - sent));
     sent += readSync(fd, chunk, 0, chunk.length, sent);
     if (res.write(chunk)) setImmediate(next);
     else res.once('drain', next);
@@ -136,6 +146,34 @@ export async function curlRound(work: string, args: string[], size: number): Pro
 }
 
 /**
+ * The references of a round at a size: curl to a file (`ms`, `cpuMs`), then curl from the same
+ * server to /dev/null (`readMs`) and dd writing as many bytes in 1 MiB blocks to `folder`
+ * (`writeMs`), each after a sync.
+ */
+export async function limitRound(
+  work: string,
+  folder: string,
+  link: string,
+  size: number,
+): Promise<Sample & { readMs: number; writeMs: number }> {
+  const curl = await curlRound(work, [link], size);
+  const read = await timedCommand('curl', ['-s', '-o', '/dev/null', link]);
+  execFileSync('sync');
+  const out = join(folder, 'plain.bin');
+  const write = await timedCommand('dd', [
+    'if=/dev/zero',
+    `of=${out}`,
+    'bs=1M',
+    `count=${size / MIB}`,
+    'status=none',
+  ]);
+  if (read.code !== 0 || write.code !== 0 || statSync(out).size !== size)
+    throw new Error('a reference failed');
+  rmSync(out);
+  return { ...curl, readMs: read.ms, writeMs: write.ms };
+}
+
+/**
  * Rounds of `a` and `b` in turn, after one warm-up round of each (page cache, JIT) that is
  * not counted. Before every round dirty pages are synced, untimed, so that neither side pays
  * for the other's writeback.
@@ -170,7 +208,7 @@ export function medianRatio<S>(a: S[], b: S[], pick: (s: S) => number): number {
 
 export async function benchDownload() {
   const top = Math.max(...SIZES) * MIB;
-  const roundsOf = (mib: number) => (mib < 1024 ? ROUNDS * 3 : ROUNDS);
+  const roundsOf = (mib: number) => (mib < 1024 ? ROUNDS * 3 : Math.max(5, ROUNDS));
   console.log(
     `download: ${SIZES.map((mib) => `${mib} MiB (${roundsOf(mib)} rounds)`).join(', ')}, each after a warm-up`,
   );
@@ -190,18 +228,38 @@ export async function benchDownload() {
       const sampler = setInterval(() => {
         peak = Math.max(peak, rssKiB(host.pid));
       }, 20);
+      const large = mib >= 1024;
       const { a, b } = await alternate(
         `${mib} MiB`,
         () => pavuroRound(host, link, size),
-        () => curlRound(work, [link], size),
+        async () =>
+          large
+            ? await limitRound(work, host.downs, link, size)
+            : { ...(await curlRound(work, [link], size)), readMs: 0, writeMs: 0 },
         (p, c) =>
           `pavuro ${p.ms.toFixed(0)} ms (${p.events} progress events, host CPU ${p.cpuMs.toFixed(0)} ms), ` +
-          `curl ${c.ms.toFixed(0)} ms (CPU ${c.cpuMs.toFixed(0)} ms)`,
+          `curl ${c.ms.toFixed(0)} ms (CPU ${c.cpuMs.toFixed(0)} ms)` +
+          (large ? `, curl to /dev/null ${c.readMs.toFixed(0)} ms, dd ${c.writeMs.toFixed(0)} ms` : ''),
         roundsOf(mib),
       );
       clearInterval(sampler);
-      const ratio = medianRatio(a, b, (s) => s.ms);
-      report(`download ${mib}M`, `median Pavuro/curl = ${ratio.toFixed(2)} (target <= 1.05)`, ratio <= 1.05);
+      const ratio = medianRatio<Sample>(a, b, (s) => s.ms);
+      if (large) {
+        // The limit of a round: the longer of reading the bytes and writing them.
+        const limit = median(a.map((s, i) => s.ms / Math.max(b[i].readMs, b[i].writeMs)));
+        const slower = a.filter((s, i) => s.ms > b[i].ms).length;
+        report(
+          `download ${mib}M`,
+          `median Pavuro / max(curl to /dev/null, 1 MiB-block write) = ${limit.toFixed(2)} (target <= 1.10); ` +
+            `Pavuro/curl = ${ratio.toFixed(2)}; rounds slower than curl: ${slower} of ${a.length} (target 0)`,
+          limit <= 1.1 && slower === 0,
+        );
+      } else
+        report(
+          `download ${mib}M`,
+          `median Pavuro/curl = ${ratio.toFixed(2)} (target <= 1.05)`,
+          ratio <= 1.05,
+        );
       // Every counted round of the large sizes is one ratio; their median is the figure (the
       // median of two sizes' medians was the higher of the two).
       if (mib >= 1024) cpuRatios.push(...a.map((s, i) => s.cpuMs / b[i].cpuMs));
@@ -211,9 +269,30 @@ export async function benchDownload() {
       const cpu = median(cpuRatios);
       report(
         'cpu',
-        `host CPU per GiB / curl's = ${cpu.toFixed(2)}, median of ${cpuRatios.length} rounds (target <= 1.3)`,
-        cpu <= 1.3,
+        `host CPU per GiB / curl's = ${cpu.toFixed(2)}, median of ${cpuRatios.length} rounds (target <= 1)`,
+        cpu <= 1,
       );
+    }
+    // At a link's speed the host reads the socket in small pieces, as it does on a real link.
+    const paced = await startFileServer(source, undefined, PACED_RATE);
+    try {
+      const pacedSize = Math.min(PACED_SIZE, top);
+      const { a, b } = await alternate(
+        `${pacedSize / MIB} MiB at ${PACED_RATE / MIB} MiB/s`,
+        () => pavuroRound(host, paced.link(pacedSize), pacedSize),
+        () => curlRound(work, [paced.link(pacedSize)], pacedSize),
+        (p, c) =>
+          `pavuro ${p.ms.toFixed(0)} ms (host CPU ${p.cpuMs.toFixed(0)} ms), curl ${c.ms.toFixed(0)} ms (CPU ${c.cpuMs.toFixed(0)} ms)`,
+      );
+      const cpu = medianRatio(a, b, (s) => s.cpuMs);
+      const perGiB = (s: Sample[]) => (median(s.map((x) => x.cpuMs)) * 1024) / (pacedSize / MIB) / 1000;
+      report(
+        'cpu paced',
+        `at ${PACED_RATE / MIB} MiB/s: host CPU per GiB ${perGiB(a).toFixed(2)} s / curl's ${perGiB(b).toFixed(2)} s = ${cpu.toFixed(2)} (target <= 1)`,
+        cpu <= 1,
+      );
+    } finally {
+      paced.proc.kill();
     }
     // Flat in the file size: the largest file's peak no more than 20 MiB above the smallest's.
     // The smallest size's rounds come first after start-up and take the host's first download

@@ -16,12 +16,11 @@
  * and skips that part.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { cpuMs, median, ROOT, report, stop } from './common.ts';
+import { cpuMs, hasCommand, median, ROOT, report, sha256, stop, timedCommand } from './common.ts';
 import { makeSource, startBenchHost } from './download.ts';
 
 const MIB = 1024 * 1024;
@@ -131,7 +130,7 @@ const half = Math.floor(size / 2);
 const SLICE = 64 * 1024;
 let armed = false;
 const drained = (res) => new Promise((r) => { const done = () => { res.off('drain', done).off('close', done); r(); }; res.on('drain', done).on('close', done); });
-const wait = (res, ms) => new Promise((r) => { const t = setTimeout(r, ms); res.once('close', () => { clearTimeout(t); r(); }); });
+const wait = (res, ms) => new Promise((r) => { const done = () => { clearTimeout(t); res.off('close', done); r(); }; const t = setTimeout(done, ms); res.once('close', done); });
 const server = require('node:http').createServer(async (req, res) => {
   if (req.url === '/arm') { armed = stall > 0; res.end('armed'); return; }
   const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range ?? '');
@@ -173,24 +172,6 @@ const server = require('node:http').createServer(async (req, res) => {
 server.keepAliveTimeout = 5000;
 server.listen(port, host, () => console.log('listening'));
 `;
-
-const has = (cmd: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-const sha256 = (path: string, size?: number) =>
-  new Promise<string>((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path, size === undefined ? {} : { start: 0, end: size - 1 })
-      .on('data', (c) => hash.update(c))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
 const inNs = (ns: string, cmd: string, ...args: string[]) => run('ip', ['netns', 'exec', ns, cmd, ...args]);
@@ -294,23 +275,24 @@ async function buildLink(p: Profile, tag: string) {
       inNs(where, 'ip', 'addr', 'add', `${ip}/24`, 'dev', tap);
       inNs(where, 'ip', 'link', 'set', tap, 'up', 'txqueuelen', '10000');
       // The bottleneck: a token bucket with about 50 ms of queue, as a router before a slow link.
-      inNs(
-        where,
-        'tc',
-        'qdisc',
-        'add',
-        'dev',
-        tap,
-        'root',
-        'tbf',
-        'rate',
-        RATE,
-        'burst',
-        '64kb',
-        'latency',
-        '50ms',
-      );
+      inNs(where, 'tc', ...`qdisc add dev ${tap} root tbf rate ${RATE} burst 64kb latency 50ms`.split(' '));
     }
+    // Static neighbours: no ARP exchange over the emulated link (a first connection's round trip
+    // counted one).
+    const mac = (where: string, tap: string) =>
+      /link\/ether (\S+)/.exec(
+        execFileSync('ip', ['-n', where, '-o', 'link', 'show', tap], { encoding: 'utf8' }),
+      )?.[1];
+    inNs(
+      ns.s,
+      'ip',
+      ...`neigh replace ${CLIENT_IP} lladdr ${mac(ns.c, 'pvc')} dev pvs nud permanent`.split(' '),
+    );
+    inNs(
+      ns.c,
+      'ip',
+      ...`neigh replace ${SERVER_IP} lladdr ${mac(ns.s, 'pvs')} dev pvc nud permanent`.split(' '),
+    );
     return { ns, dir, procs, teardown };
   } catch (err) {
     teardown();
@@ -332,30 +314,6 @@ interface ClientResult {
   aria2: ToolRuns | null;
   pavuro: ToolRuns;
   rttMs: number;
-}
-
-/** Runs `cmd args` through bash; answers its time and its CPU time (the shell's `times` of its child). */
-async function timed(
-  cmd: string,
-  args: string[],
-  capS: number,
-): Promise<{ ms: number; cpuMs: number; code: number }> {
-  const quoted = [cmd, ...args].map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-  const t = performance.now();
-  const child = spawn('bash', ['-c', `timeout ${capS} ${quoted}; rc=$?; times; exit $rc`], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (c) => {
-    out += c;
-  });
-  child.stderr?.on('data', (c) => process.stderr.write(c));
-  const code = await new Promise<number>((r) => child.once('exit', (c) => r(c ?? 1)));
-  const ms = performance.now() - t;
-  // `times` prints the shell's own times, then its children's: "0m1.234s 0m0.567s".
-  const children = out.trim().split('\n').at(-1) ?? '';
-  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
-  return { ms, cpuMs: ((seconds[0] ?? 0) + (seconds[1] ?? 0)) * 1000, code };
 }
 
 /**
@@ -415,14 +373,14 @@ async function client(opts: {
   const tools: Record<string, () => Promise<string>> = {
     curl: async () => {
       const out = join(host.downs, 'curl.bin');
-      const s = await timed('curl', ['-s', '-o', out, url], opts.capS);
+      const s = await timedCommand('curl', ['-s', '-o', out, url], opts.capS);
       const bad = await check(result.curl as ToolRuns, out, s, s.code === 0 ? null : `exit code ${s.code}`);
       return `curl ${bad ? `failed (${bad})` : `${(s.ms / 1000).toFixed(2)} s, CPU ${(s.cpuMs / 1000).toFixed(2)} s`}`;
     },
     aria2: async () => {
       const out = join(host.downs, 'aria2.bin');
       const args = ['-x8', '-s8', '-k1M', '--file-allocation=none', '-q', '--allow-overwrite=true'];
-      const s = await timed('aria2c', [...args, '-d', host.downs, '-o', 'aria2.bin', url], opts.capS);
+      const s = await timedCommand('aria2c', [...args, '-d', host.downs, '-o', 'aria2.bin', url], opts.capS);
       const bad = await check(result.aria2 as ToolRuns, out, s, s.code === 0 ? null : `exit code ${s.code}`);
       return `aria2c -x8 ${bad ? `failed (${bad})` : `${(s.ms / 1000).toFixed(2)} s, CPU ${(s.cpuMs / 1000).toFixed(2)} s`}`;
     },
@@ -558,14 +516,14 @@ const secs = (runs: ToolRuns | null, why?: string) => {
 };
 
 export async function benchWan() {
-  const missing = ['ip', 'tc', 'vde_switch', 'wirefilter'].filter((c) => !has(c));
+  const missing = ['ip', 'tc', 'vde_switch', 'wirefilter'].filter((c) => !hasCommand(c));
   if (process.getuid?.() !== 0 || missing.length > 0) {
     console.log(
       `wan: skipped (${missing.length > 0 ? `${missing.join(', ')} not installed: apt-get install -y iproute2 vde2` : 'network namespaces need root'})`,
     );
     return;
   }
-  const tools = { curl: has('curl'), aria2: has('aria2c') };
+  const tools = { curl: hasCommand('curl'), aria2: hasCommand('aria2c') };
   if (!tools.curl) console.log('wan: curl is not installed (apt-get install -y curl): its column is skipped');
   if (!tools.aria2)
     console.log('wan: aria2c is not installed (apt-get install -y aria2): its column is skipped');
