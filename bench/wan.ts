@@ -18,7 +18,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cpuMs, hasCommand, median, ROOT, report, sha256, stop, timedCommand } from './common.ts';
 import { makeSource, startBenchHost } from './download.ts';
@@ -26,6 +26,7 @@ import { makeSource, startBenchHost } from './download.ts';
 const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_WAN_ROUNDS ?? 3);
 const CAP_S = Number(process.env.BENCH_WAN_CAP_S ?? 600);
+const CC = process.env.BENCH_WAN_CC ?? 'cubic';
 const SERVER_IP = '198.18.0.1';
 const CLIENT_IP = '198.18.0.2';
 const PORT = 8080;
@@ -240,6 +241,9 @@ async function buildLink(p: Profile, tag: string) {
       inNs(n, 'ip', 'link', 'set', 'lo', 'up');
     }
     inNs(ns.l, 'sysctl', '-qw', 'net.unix.max_dgram_qlen=4096');
+    // Linux's default congestion control, which most servers run, on both ends whatever this
+    // machine's default is: BBR (this one's) hardly slows down for loss, cubic does.
+    for (const n of [ns.s, ns.c]) inNs(n, 'sysctl', '-qw', `net.ipv4.tcp_congestion_control=${CC}`);
     // Both stay children of this process (`ip netns exec` execs them in its own process), with a
     // standard input that stays open: wirefilter ends when its input does.
     const hub = spawn(
@@ -328,9 +332,11 @@ async function client(opts: {
   aria2: boolean;
   capS: number;
   stall: boolean;
+  /** A folder of the calling script's, which it removes however the run ends. */
+  within: string;
 }) {
   const url = `http://${SERVER_IP}:${PORT}/file.bin`;
-  const work = mkdtempSync(join(tmpdir(), 'pavuro-wan-client-'));
+  const work = mkdtempSync(join(opts.within, 'client-'));
   const expected = await sha256(opts.source, opts.size);
   const host = await startBenchHost(work);
   await host.bridge.call('network.install', { mode: 'direct' });
@@ -472,6 +478,7 @@ async function runProfile(
       aria2: tools.aria2,
       capS: CAP_S,
       stall: p.stallMs > 0,
+      within: dirname(source),
     };
     const child = spawn(
       'ip',
