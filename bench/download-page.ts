@@ -308,12 +308,11 @@ export async function benchDownloadPage() {
     const ratio = medianRatio(a, b, (s) => s.cpuMs);
     // The card takes the newest progress at least 4 times a second while bytes arrive.
     const perSecond = median(a.map((s) => (s.changes * 1000) / s.ms));
-    const perChange = median(a.map((s) => s.cpuMs / Math.max(1, s.changes)));
-    const perDraw = median(b.map((s) => s.cpuMs / Math.max(1, s.changes)));
+    const draws = median(b.map((s) => (s.changes * 1000) / s.ms));
     report(
       name,
       `${text} = ${ratio.toFixed(2)} (target <= 1.15); the card changed ${perSecond.toFixed(1)} times a second ` +
-        `(target >= 4), ${perChange.toFixed(1)} ms of Chromium CPU a change, the minimal page ${perDraw.toFixed(1)} ms a draw`,
+        `(target >= 4), the minimal page drew ${draws.toFixed(1)} times a second`,
       ratio <= 1.15 && perSecond >= 4,
     );
   };

@@ -27,6 +27,8 @@ const MIB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_WAN_ROUNDS ?? 3);
 const CAP_S = Number(process.env.BENCH_WAN_CAP_S ?? 600);
 const CC = process.env.BENCH_WAN_CC ?? 'cubic';
+/** The congestion control the last link's ends took. */
+let congestion = '';
 const SERVER_IP = '198.18.0.1';
 const CLIENT_IP = '198.18.0.2';
 const PORT = 8080;
@@ -241,9 +243,21 @@ async function buildLink(p: Profile, tag: string) {
       inNs(n, 'ip', 'link', 'set', 'lo', 'up');
     }
     inNs(ns.l, 'sysctl', '-qw', 'net.unix.max_dgram_qlen=4096');
-    // Linux's default congestion control, which most servers run, on both ends whatever this
-    // machine's default is: BBR (this one's) hardly slows down for loss, cubic does.
-    for (const n of [ns.s, ns.c]) inNs(n, 'sysctl', '-qw', `net.ipv4.tcp_congestion_control=${CC}`);
+    // A congestion control that backs off on loss, as most servers' does (Linux's default, cubic),
+    // on both ends whatever this machine's default is: BBR (this one's) hardly slows down for
+    // loss. A namespace may only take what the machine allows (tcp_allowed_congestion_control,
+    // here reno and bbr): reno then, which behaves as cubic does at these round trips.
+    for (const n of [ns.s, ns.c]) {
+      for (const cc of [CC, 'reno']) {
+        try {
+          inNs(n, 'sysctl', '-qw', `net.ipv4.tcp_congestion_control=${cc}`);
+          congestion = cc;
+          break;
+        } catch {
+          // Not allowed here: the next.
+        }
+      }
+    }
     // Both stay children of this process (`ip netns exec` execs them in its own process), with a
     // standard input that stays open: wirefilter ends when its input does.
     const hub = spawn(
@@ -555,7 +569,7 @@ export async function benchWan() {
     for (const p of profiles) {
       console.log(`  ${p.n}. ${p.name}`);
       const r = await runProfile(p, source, tools, cleanups);
-      console.log(`    round trip at rest ${r.rttMs.toFixed(0)} ms`);
+      console.log(`    round trip at rest ${r.rttMs.toFixed(0)} ms, congestion control ${congestion}`);
       rows.push({ p, r });
     }
   } finally {
