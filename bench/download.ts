@@ -250,7 +250,7 @@ export async function benchDownload() {
         const slower = a.filter((s, i) => s.ms > b[i].ms).length;
         report(
           `download ${mib}M`,
-          `median Pavuro / max(curl to /dev/null, 1 MiB-block write) = ${limit.toFixed(2)} (target <= 1.10); ` +
+          `median Pavuro / max(curl to /dev/null, 1 MiB-block write) = ${limit.toFixed(3)} (target <= 1.10); ` +
             `Pavuro/curl = ${ratio.toFixed(2)}; rounds slower than curl: ${slower} of ${a.length} (target 0)`,
           limit <= 1.1 && slower === 0,
         );

@@ -221,8 +221,8 @@ function dropLeftovers() {
  * The emulated link of one profile: namespaces L (the emulator), S (the server) and C (the
  * client). L holds a vde hub on tap `pvs` and wirefilter between the hub and tap `pvc`; once
  * both are open the taps move to S and C. The hub and wirefilter talk over unix datagram
- * sockets, whose queue (net.unix.max_dgram_qlen, 10 by default) dropped bursts before the
- * bottleneck did: L's is raised.
+ * sockets, whose queue holds 10 datagrams by default (net.unix.max_dgram_qlen): a burst past it
+ * would be lost in the emulator rather than at the bottleneck, so L's is raised.
  */
 async function buildLink(p: Profile, tag: string) {
   const ns = {
