@@ -123,7 +123,10 @@ const PROFILES: Profile[] = [
  * ranges, an ETag and a length; RATE bytes a second on each reply when not 0. GET /arm makes
  * the next reply that is to carry the middle byte stop just before it and hold its socket open,
  * silent, for STALL ms (then go on); the replies after it, a range for the rest among them, are
- * answered at once.
+ * answered at once. Once a range has been asked for, only a range's reply stalls: a segmenting
+ * client's first reply for the whole file runs on past the piece the client keeps of it (the
+ * socket's buffers), and its stall would hold bytes that no one waits for (one such round of
+ * Pavuro's ended in 4.5 s, the next, whose range stalled, in 64 s).
  */
 const SERVER = `
 const { openSync, readSync } = require('node:fs');
@@ -132,10 +135,12 @@ const fd = openSync(source, 'r');
 const half = Math.floor(size / 2);
 const SLICE = 64 * 1024;
 let armed = false;
+let ranged = false;
 const drained = (res) => new Promise((r) => { const done = () => { res.off('drain', done).off('close', done); r(); }; res.on('drain', done).on('close', done); });
 const wait = (res, ms) => new Promise((r) => { const done = () => { clearTimeout(t); res.off('close', done); r(); }; const t = setTimeout(done, ms); res.once('close', done); });
 const server = require('node:http').createServer(async (req, res) => {
-  if (req.url === '/arm') { armed = stall > 0; res.end('armed'); return; }
+  if (req.url === '/arm') { armed = stall > 0; ranged = false; res.end('armed'); return; }
+  if (req.headers.range) ranged = true;
   const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range ?? '');
   let start = 0;
   let end = size;
@@ -149,7 +154,7 @@ const server = require('node:http').createServer(async (req, res) => {
   const t0 = performance.now();
   let pos = start;
   while (pos < end && !res.destroyed) {
-    if (armed && pos <= half && half < end && pos + SLICE > half) {
+    if (armed && (m || !ranged) && pos <= half && half < end && pos + SLICE > half) {
       if (pos < half) {
         const b = Buffer.allocUnsafe(half - pos);
         readSync(fd, b, 0, b.length, pos);
