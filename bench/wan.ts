@@ -123,10 +123,12 @@ const PROFILES: Profile[] = [
  * ranges, an ETag and a length; RATE bytes a second on each reply when not 0. GET /arm makes
  * the next reply that is to carry the middle byte stop just before it and hold its socket open,
  * silent, for STALL ms (then go on); the replies after it, a range for the rest among them, are
- * answered at once. Once a range has been asked for, only a range's reply stalls: a segmenting
- * client's first reply for the whole file runs on past the piece the client keeps of it (the
- * socket's buffers), and its stall would hold bytes that no one waits for (one such round of
- * Pavuro's ended in 4.5 s, the next, whose range stalled, in 64 s).
+ * answered at once. A segmenting client's reply runs on past the end of the piece the client
+ * still wants of it (into the socket's buffers) until the client closes it, and a stall there
+ * would hold bytes that no one waits for (two of three such rounds of Pavuro's ended in 4.5 s,
+ * the third in 64 s): so once a range has been asked for, only a range's reply stalls, and a
+ * client that closes a stalled reply leaves the stall to the next range from before the middle
+ * (a range for the rest, from the middle on, is still answered at once).
  */
 const SERVER = `
 const { openSync, readSync } = require('node:fs');
@@ -136,10 +138,11 @@ const half = Math.floor(size / 2);
 const SLICE = 64 * 1024;
 let armed = false;
 let ranged = false;
+let before = false;
 const drained = (res) => new Promise((r) => { const done = () => { res.off('drain', done).off('close', done); r(); }; res.on('drain', done).on('close', done); });
-const wait = (res, ms) => new Promise((r) => { const done = () => { clearTimeout(t); res.off('close', done); r(); }; const t = setTimeout(done, ms); res.once('close', done); });
+const wait = (res, ms) => new Promise((r) => { const done = (closed) => { clearTimeout(t); res.off('close', done); r(closed === true); }; const t = setTimeout(done, ms); res.once('close', () => done(true)); });
 const server = require('node:http').createServer(async (req, res) => {
-  if (req.url === '/arm') { armed = stall > 0; ranged = false; res.end('armed'); return; }
+  if (req.url === '/arm') { armed = stall > 0; ranged = false; before = false; res.end('armed'); return; }
   if (req.headers.range) ranged = true;
   const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range ?? '');
   let start = 0;
@@ -154,7 +157,7 @@ const server = require('node:http').createServer(async (req, res) => {
   const t0 = performance.now();
   let pos = start;
   while (pos < end && !res.destroyed) {
-    if (armed && (m || !ranged) && pos <= half && half < end && pos + SLICE > half) {
+    if (armed && (m || !ranged) && (!before || start < half) && pos <= half && half < end && pos + SLICE > half) {
       if (pos < half) {
         const b = Buffer.allocUnsafe(half - pos);
         readSync(fd, b, 0, b.length, pos);
@@ -162,7 +165,10 @@ const server = require('node:http').createServer(async (req, res) => {
         pos = half;
       }
       armed = false;
-      await wait(res, stall);
+      if (await wait(res, stall)) {
+        armed = true;
+        before = true;
+      }
       continue;
     }
     if (rate > 0) {
