@@ -115,7 +115,11 @@ export type DownloadEvent =
  * What the TV page hears from the phone door: first where the door is (`url` is null when it
  * is off, and the answer ends there), then every link a phone sent.
  */
-export type PhoneEvent = { type: 'door'; url: string | null } | { type: 'link'; text: string };
+export type PhoneEvent =
+  | { type: 'door'; url: string | null }
+  | { type: 'link'; text: string }
+  /** A file a phone sent has landed in the downloads folder, under `name`, and in the list. */
+  | { type: 'file'; name: string };
 
 /** Operations whose answer is a stream of JSON lines rather than one JSON value. */
 export type StreamOpName = 'downloads.fetch' | 'phone.links' | 'store.watch';
@@ -392,3 +396,53 @@ export interface PhoneSubmission {
 export interface PhoneReply {
   message: string;
 }
+
+/**
+ * A file from the phone: `POST` with the file's bytes as the body, typed
+ * {@link PHONE_FILE_TYPE}, its length in Content-Length, the pairing code in
+ * {@link PHONE_CODE_HEADER} and the file's name, percent-encoded UTF-8, in
+ * {@link PHONE_NAME_HEADER}. Answers {@link PhoneFileReply}; a refusal may come before the body
+ * has gone, and the door then closes the connection.
+ */
+export const PHONE_FILE_PATH = '/enviar-arquivo';
+export const PHONE_FILE_TYPE = 'application/octet-stream';
+export const PHONE_CODE_HEADER = 'x-pavuro-code';
+export const PHONE_NAME_HEADER = 'x-pavuro-name';
+/** The largest file a phone may send unless the host is told otherwise: 4 GiB. */
+export const PHONE_FILE_MAX = 4 * 1024 * 1024 * 1024;
+
+export interface PhoneFileReply extends PhoneReply {
+  /** The name the file was kept under on the TV, when it was taken. */
+  name?: string;
+}
+
+/**
+ * What the TV is downloading, for the phone: `POST` {@link PHONE_STATUS_PATH} with a
+ * `{"code": ...}` JSON body answers newline-delimited {@link TvStatusEvent} lines for as long
+ * as the phone keeps it open. It only reads: nothing there opens, deletes or starts anything.
+ */
+export const PHONE_STATUS_PATH = '/estado';
+/** The newest entries of the downloads list that the phone is shown. */
+export const PHONE_LIST_MAX = 200;
+
+export interface TvListEntry {
+  name: string;
+  /** Whole seconds since the Unix epoch, as the list stores it. */
+  createdOn: string;
+}
+
+export interface TvDownload {
+  /** The file's name inside the downloads folder. */
+  name: string;
+  received: number;
+  /** -1 when the server announced no length. */
+  total: number;
+}
+
+export type TvStatusEvent =
+  /** The downloads list, newest first: its first {@link PHONE_LIST_MAX} entries, and how many it holds. */
+  | { type: 'list'; entries: TvListEntry[]; count: number }
+  /** The downloads under way on the TV (none: an empty list). */
+  | { type: 'downloads'; running: TvDownload[] }
+  /** Nothing new; sent now and then so that a quiet answer is not taken for a dead one. */
+  | { type: 'tick' };

@@ -103,6 +103,7 @@ async function main(): Promise<void> {
       lan: settings.lan,
       connections: settings.connections,
       stallSeconds: settings.stallSeconds,
+      phoneFileMax: settings.phoneFileMax,
       onClose: () => void host.close().finally(shutdown),
     });
     closers.unshift(host.close);

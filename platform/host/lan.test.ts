@@ -267,6 +267,7 @@ async function listen(host: TestHost) {
         resolve();
         return;
       }
+      if (e.type !== 'link') return;
       heard.push(e.text);
       if (waiting && e.text === waiting.text) waiting.resolve();
     }, abort.signal);
@@ -401,6 +402,32 @@ describe('the phone door', () => {
     ['the TV page', (d) => raw(d.url, 'GET', '/index.html'), 404, null],
     ['the app asset that the host serves', (d) => raw(d.url, 'GET', '/ca/lets-encrypt-r3.cer'), 404, null],
     ['another path', (d) => raw(d.url, 'GET', '/etc/passwd'), 404, null],
+    ...[
+      '/ENVIAR-ARQUIVO',
+      '/enviar-arquivo/',
+      '/%65nviar-arquivo',
+      '/ESTADO',
+      '/estado/',
+      '/x/../estado',
+    ].map(
+      (target): Row => [
+        `the phone's file or status route spelled ${target}`,
+        (d) => raw(d.url, 'POST', target, d.body('x')),
+        404,
+        null,
+      ],
+    ),
+    ['the status route read by GET', (d) => raw(d.url, 'GET', '/estado'), 404, null],
+    ['the file route read by GET', (d) => raw(d.url, 'GET', '/enviar-arquivo'), 404, null],
+    [
+      'a file naming another Host',
+      (d) =>
+        raw(d.url, 'POST', '/enviar-arquivo', 'x', {
+          headers: { host: 'tv.exemplo:80', 'content-type': 'application/octet-stream' },
+        }),
+      421,
+      'Host não permitido.',
+    ],
     [
       'a submission naming another Host',
       (d) => raw(d.url, 'POST', '/enviar', d.body('x'), { headers: { host: 'tv.exemplo:80' } }),

@@ -15,6 +15,8 @@ import {
 } from '../protocol.ts';
 import { createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
 import { limitConnections } from './connections.ts';
+import { phoneStatusRoute, type TvStatus } from './phone-status.ts';
+import { type PhoneFiles, phoneFileRoute } from './phone-upload.ts';
 
 /**
  * The phone door: a second listener, only when asked for, through which a phone hands a link to
@@ -125,12 +127,8 @@ export class DoorGuard {
   /** The text to hand to the TV, or the refusal, for a body that arrived from `address`. */
   judge(address: string, body: unknown): { text: string } | Verdict {
     const { code, text } = (body ?? {}) as { code?: unknown; text?: unknown };
-    // Both sides are hashed to one length first, so the comparison takes the same time
-    // whatever was sent.
-    if (typeof code !== 'string' || !timingSafeEqual(digest(code), this._code)) {
-      this._wrongCode(address);
-      return { status: 403, message: DoorMessages.wrongCode };
-    }
+    const wrong = this.admit(address, code);
+    if (wrong) return wrong;
     if (typeof text !== 'string') return { status: 400, message: DoorMessages.malformed };
     if (text === '') return { status: 400, message: DoorMessages.empty };
     if ([...text].length > PHONE_TEXT_MAX) return { status: 400, message: DoorMessages.tooLong };
@@ -141,6 +139,15 @@ export class DoorGuard {
     if (this._recent.length >= this.limits.submissions) return { status: 429, message: DoorMessages.tooMany };
     this._recent.push(t);
     return { text };
+  }
+
+  /** The refusal of a wrong pairing code from `address` (counted towards its lock-out), or null. */
+  admit(address: string, code: unknown): Verdict | null {
+    // Both sides are hashed to one length first, so the comparison takes the same time
+    // whatever was sent.
+    if (typeof code === 'string' && timingSafeEqual(digest(code), this._code)) return null;
+    this._wrongCode(address);
+    return { status: 403, message: DoorMessages.wrongCode };
   }
 
   /**
@@ -214,6 +221,11 @@ export class PhoneInbox {
     for (const send of this._watchers) send({ type: 'link', text });
     return this._watchers.size > 0;
   }
+
+  /** Tells every listening TV page that a phone's file came, kept under `name`. */
+  announce(name: string): void {
+    for (const send of this._watchers) send({ type: 'file', name });
+  }
 }
 
 /** The address of the door as a URL host: IPv6 in brackets. */
@@ -282,9 +294,15 @@ export function phonePageFiles(distDir: string): string[] {
   return [...files].filter((f) => existsSync(join(distDir, f)));
 }
 
-/** `application/json`, with parameters or none, in any case: the one type the door reads. */
-function isJson(contentType: string | undefined): boolean {
-  return /^application\/json[ \t]*(;|$)/i.test(contentType ?? '');
+/** Whether a Content-Type header names `type` (in lower case), with parameters or none, in any case. */
+export function isContentType(contentType: string | undefined, type: string): boolean {
+  const name = (contentType ?? '').split(';')[0].trimEnd().toLowerCase();
+  return name === type && !/^[ \t]/.test(contentType ?? '');
+}
+
+/** `application/json`, with parameters or none, in any case: the type the door reads its JSON in. */
+export function isJson(contentType: string | undefined): boolean {
+  return isContentType(contentType, 'application/json');
 }
 
 const NOT_FOUND: Verdict = { status: 404, message: 'Não encontrado.' };
@@ -305,6 +323,10 @@ export interface PhoneDoorOptions {
   /** Where submissions go; the door sets its `url` once it listens. */
   inbox: PhoneInbox;
   guard?: (code: string) => DoorGuard;
+  /** Where a phone's file goes; without it the door takes no files. */
+  files?: PhoneFiles;
+  /** What the TV is downloading, for the phone; without it the door does not tell. */
+  status?: TvStatus;
   /** Most connections the door holds at once (DOOR_CONNECTIONS). */
   maxConnections?: number;
   /** Most connections it holds at once from one address (DOOR_CONNECTIONS_PER_ADDRESS). */
@@ -416,6 +438,8 @@ export async function startPhoneDoor(opts: PhoneDoorOptions): Promise<PhoneDoor>
     return answer(reply, { status: 200, message: DoorMessages.sent });
   });
 
+  if (opts.files) await door.register(phoneFileRoute, { guard, files: opts.files });
+  if (opts.status) await door.register(phoneStatusRoute, { guard, status: opts.status });
   await door.register(fastifyStatic, { root: opts.distDir, serve: false });
   door.get('/', (_req, reply) => reply.sendFile('phone.html'));
   for (const file of files) {

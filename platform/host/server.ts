@@ -10,6 +10,7 @@ import {
   type OpName,
   type Ops,
   opNames,
+  PHONE_FILE_MAX,
   RUN_HEADER,
   requestSchemas,
   SECRET_HEADER,
@@ -17,9 +18,12 @@ import {
 } from '../protocol.ts';
 import { type Access, createBoundary, type MatchedRoute, SECURITY_HEADERS } from './boundary.ts';
 import { BRIDGE_LIMITS, limitConnections } from './connections.ts';
+import { addReceivedFile, storeListSource } from './downloads-list.ts';
 import { failure } from './failures.ts';
 import { type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
 import { keepsOutOfCache } from './launch-page.ts';
+import { TvStatus } from './phone-status.ts';
+import { PhoneFiles } from './phone-upload.ts';
 import { DownloadService, throttleProgress } from './services/downloads.ts';
 import { ExternalStorage } from './services/external-storage.ts';
 import { Keystore } from './services/keystore.ts';
@@ -44,6 +48,8 @@ export interface HostOptions {
    * {@link DEFAULT_LAN_PORT}, or on a free port when the host's port is 0.
    */
   lan?: string;
+  /** The largest file the phone door takes (PAVURO_PHONE_FILE_MAX); PHONE_FILE_MAX when absent. */
+  phoneFileMax?: number;
   /** Most connections one download may use (PAVURO_CONNECTIONS); 1 fetches as one stream. */
   connections?: number;
   /** How long a download's link may bring nothing before that counts as a drop (PAVURO_STALL_SECONDS). */
@@ -99,6 +105,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const opener = new Opener(opts.opener, resolve(opts.dataDir, 'run', 'opened'));
   await opener.prepare();
   const inbox = new PhoneInbox();
+  // What the phone door shows the phone of the TV's downloads, and where a phone's file goes.
+  const tvStatus = new TvStatus(storeListSource(store));
+  const phoneFiles = new PhoneFiles({
+    storage,
+    folder: join(externalDir, 'downs'),
+    max: opts.phoneFileMax ?? PHONE_FILE_MAX,
+    record: (name) => addReceivedFile(store, name),
+    announce: (name) => inbox.announce(name),
+  });
   const validators = lazyValidators();
 
   // No logger: bridge bodies carry the proxy password, which is never to be logged.
@@ -202,7 +217,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const route = { schema: { body: requestSchemas[op] } };
     if (op === 'downloads.fetch') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (req, reply) =>
-        streamDownload(req, reply, downloads, running, store),
+        streamDownload(req, reply, downloads, running, store, tvStatus),
       );
     } else if (op === 'phone.links') {
       app.post(`/bridge/${op}`, { ...route, config: BRIDGE }, (_req, reply) => inbox.stream(reply));
@@ -251,6 +266,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         port: opts.port === 0 ? 0 : DEFAULT_LAN_PORT,
         distDir,
         inbox,
+        files: phoneFiles,
+        status: tvStatus,
       });
     } catch (err) {
       await app.close();
@@ -370,6 +387,7 @@ function streamDownload(
   downloads: DownloadService,
   running: Set<Running>,
   store: StoreService,
+  status: TvStatus,
 ) {
   const body = req.body as Ops['downloads.fetch']['req'];
   const abort = new AbortController();
@@ -388,7 +406,17 @@ function streamDownload(
     if (!res.writableEnded && !res.destroyed) res.write(`${JSON.stringify(event)}\n`);
   };
   const progress = throttleProgress(send);
-  const fetched = downloads.fetch(body, progress.send, abort.signal);
+  // The phone door shows each download under way, by its name in the downloads folder.
+  const shown = status.started(relative(resolve(body.within), resolve(body.path)));
+  const fetched = downloads.fetch(
+    body,
+    (event) => {
+      if (event.type === 'progress') shown.progress(event.received, event.total);
+      progress.send(event);
+    },
+    abort.signal,
+  );
+  void fetched.catch(() => undefined).finally(() => shown.end());
   // The entry joins the list once the file is in place, and `done` waits for it to be on disk:
   // the list and the folder agree, whether the page is still there or not.
   const landed = fetched.then(async (received) => {

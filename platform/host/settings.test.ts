@@ -56,3 +56,20 @@ describe('PAVURO_STALL_SECONDS', () => {
     },
   );
 });
+
+describe('PAVURO_PHONE_FILE_MAX', () => {
+  it.each([
+    [undefined, 4 * 1024 ** 3],
+    ['', 4 * 1024 ** 3],
+    ['1000', 1000],
+    ['512M', 512 * 1024 ** 2],
+    ['64k', 64 * 1024],
+    ['8G', 8 * 1024 ** 3],
+  ])('%j takes files up to %i bytes', (text, max) => {
+    expect(readSettings({ PAVURO_PHONE_FILE_MAX: text }, []).phoneFileMax).toBe(max);
+  });
+
+  it.each(['0', '4 G', '4GB', '1.5G', '-1', 'muito'])('%j stops start-up with a line naming it', (text) => {
+    expect(() => readSettings({ PAVURO_PHONE_FILE_MAX: text }, [])).toThrow(/^PAVURO_PHONE_FILE_MAX must be/);
+  });
+});

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { DEFAULT_PROXY_PASSWORD, DEFAULT_PROXY_PORT, DEFAULT_PROXY_USER } from '../../backends/settings.ts';
+import { PHONE_FILE_MAX } from '../protocol.ts';
 import { makeDirs } from './services/make-dirs.ts';
 import { DEFAULT_STALL_MS, STALL_FLOOR } from './services/reply.ts';
 import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from './services/segments.ts';
@@ -35,6 +36,8 @@ export interface HostSettings {
   connections: number;
   /** How long a download's link may bring nothing before that counts as a drop (PAVURO_STALL_SECONDS). */
   stallSeconds: number;
+  /** The largest file the phone door takes, in bytes. */
+  phoneFileMax: number;
   open: boolean;
   kiosk: boolean;
   /** The page lays out on a TV's 960 x 540 logical screen (PAVURO_TV=1; --kiosk implies it). */
@@ -73,6 +76,8 @@ Settings (environment variables):
   PAVURO_LAN                 the address of the phone door, through which a phone sends a link to the TV
                              (default: off; --lan opens it on every interface), on port ${DEFAULT_LAN_PORT}
                              (a free one when PAVURO_PORT is 0)
+  PAVURO_PHONE_FILE_MAX      the largest file a phone may send through the door, in bytes or with
+                             K, M or G (binary) after the number (default 4G)
   PAVURO_CONNECTIONS         most connections one download uses where the server serves ranges,
                              1 to ${MAX_CONNECTIONS}; 1 fetches every file as one stream (default ${DEFAULT_CONNECTIONS})
   PAVURO_STALL_SECONDS       seconds a download's link may send nothing (or under ${STALL_FLOOR / 1024} KiB/s), or a
@@ -132,6 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): HostSettin
     lan: readLan(env.PAVURO_LAN, flags.has('--lan')),
     connections: readConnections(env.PAVURO_CONNECTIONS),
     stallSeconds: readStallSeconds(env.PAVURO_STALL_SECONDS),
+    phoneFileMax: readSize('PAVURO_PHONE_FILE_MAX', env.PAVURO_PHONE_FILE_MAX, PHONE_FILE_MAX),
     open: !flags.has('--no-open'),
     kiosk,
     tv: tv === '1' || kiosk,
@@ -176,6 +182,17 @@ function readStallSeconds(text: string | undefined): number {
     );
   }
   return s;
+}
+
+/** A size in bytes, or with K, M or G (powers of 1024) after a whole number: "512M", "4G". */
+function readSize(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const m = /^([0-9]{1,13})([KMG]?)$/i.exec(text);
+  const n = m ? Number(m[1]) * 1024 ** ' KMG'.indexOf(m[2].toUpperCase() || ' ') : 0;
+  if (!(n >= 1 && Number.isSafeInteger(n))) {
+    throw new SettingError(`${name} must be a size such as 512M or 4G (or bytes), not "${text}"`);
+  }
+  return n;
 }
 
 function readBase(name: string, text: string | undefined): string | undefined {

@@ -144,7 +144,7 @@ const SLICE_MS = 8;
  * that have piled up (a long list arriving) are handed on in tasks of a few milliseconds each:
  * reads of data already there settle at once, and would otherwise make one long task.
  */
-async function readLines<T>(res: Response, onValue: (value: T) => void): Promise<void> {
+export async function readLines<T>(res: Response, onValue: (value: T) => void): Promise<void> {
   if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
   const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';

@@ -12,7 +12,11 @@ export {
   proxyAddress,
   replaceHiddenCharacters,
   type StoredDownload,
+  type TvDownload,
+  type TvListEntry,
+  type TvStatusEvent,
 } from '../protocol.ts';
+export { safeName } from '../safe-name.ts';
 export {
   appControl,
   type DownloadRequest,
@@ -66,8 +70,11 @@ export {
 export {
   type PhoneLinkHandlers,
   type PhoneSendResult,
+  sendFileToTv,
   sendToTv,
+  type TvWatchHandlers,
   watchPhoneLinks,
+  watchTv,
 } from './phone-door.ts';
 export { Get, Lifecycle, Registry, type Type } from './registry.ts';
 export { keepOnRestart, restartedElsewhere, takeKept } from './restart-notes.ts';

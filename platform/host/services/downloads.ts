@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, lstat, open, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, link, lstat, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable, Transform } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -719,7 +719,7 @@ function decode(body: Reply['body'], chain: (() => Transform)[]): BodySource {
  * (so that a target name of up to 255 bytes still works) and no permission bits, which no
  * finished file has; the host's start removes exactly such files (ExternalStorage.removePartials).
  */
-class TempFile {
+export class TempFile {
   private constructor(
     private readonly folder: Folder,
     private readonly name: string,
@@ -738,6 +738,40 @@ class TempFile {
     await this.file.chmod(0o666 & ~process.umask());
     await this.file.close();
     await rename(this.folder.entry(this.name), this.folder.entry(name));
+  }
+
+  /**
+   * Closes the file and puts it in place under the first of `names` that nothing in the folder
+   * holds, never over anything: each is taken by a hard link, which fails when the name exists.
+   * Answers the name taken. Where the folder's file system has no hard links, a name found free
+   * is taken by a rename, which a file made there meanwhile would lose to.
+   */
+  async keepAsNew(names: Iterable<string>): Promise<string> {
+    await this.file.chmod(0o666 & ~process.umask());
+    await this.file.close();
+    const from = this.folder.entry(this.name);
+    for (const name of names) {
+      const to = this.folder.entry(name);
+      try {
+        await link(from, to);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+        if (
+          await lstat(to).then(
+            () => true,
+            () => false,
+          )
+        )
+          continue;
+        await rename(from, to);
+        return name;
+      }
+      await unlink(from);
+      return name;
+    }
+    throw new Error('nenhum nome livre para o arquivo');
   }
 
   async discard(): Promise<void> {

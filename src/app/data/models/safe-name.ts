@@ -1,13 +1,2 @@
-import { replaceHiddenCharacters } from '../../../../platform/web/index.ts';
-
-/**
- * A backend's name as the app may use it: each character that would change how the name shows
- * without showing itself (controls, bidi marks, zero-width and other default-ignorable
- * characters, Hangul fillers, the braille blank, lone surrogates: the phone door's own rule)
- * replaced by "_", so that the file, the list and every dialog show the same text and that text
- * is the file's real name. With them "invoice\u202Egpj.apk" shows as "invoicekpa.jpg" and
- * "\u3164" as nothing at all.
- */
-export function safeName(name: string): string {
-  return replaceHiddenCharacters(name, '_');
-}
+// One rule for every name that becomes a file: the backend's names here, a phone's on the host.
+export { safeName } from '../../../../platform/web/index.ts';

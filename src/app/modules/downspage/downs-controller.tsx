@@ -20,8 +20,7 @@ import { StorageService } from '../../data/services/storage-service.ts';
 import { navigation } from '../../routes/navigator.ts';
 import type { DownsRepository } from './downs-repository.ts';
 import { paced } from './paced.ts';
-
-const MIB = 1048576;
+import { progressTexts } from './progress-text.ts';
 
 /**
  * How often the card takes the newest progress: four times a second while bytes arrive, so that
@@ -31,11 +30,6 @@ const MIB = 1048576;
  * per 50 ms, each shown, would cost five times as many.
  */
 export const PROGRESS_MS = 250;
-
-/** Fixed-point with two decimals, from the exact binary value, a tie going up (1/8 gives 0.13). */
-export function twoDecimals(x: number): string {
-  return x.toFixed(2);
-}
 
 /** The target path inside the downloads folder, or null when ".." would take it out. */
 export function targetPath(folder: string, fileName: string): string | null {
@@ -160,20 +154,12 @@ export class DownsController extends Lifecycle {
   }
 
   _onProgress(received: number, total: number): void {
-    batch(() => this._setProgress(received, total));
-  }
-
-  private _setProgress(received: number, total: number): void {
-    if (total === -1) {
-      this.progress.value = 0.0;
-      this.percentText.value = '...';
-      this.sizeText.value = `${twoDecimals(received / MIB)}MB / Desc.`;
-      return;
-    }
-    const x = (received / total) * 100;
-    this.progress.value = x / 100;
-    this.percentText.value = `${Math.floor(x)}%`;
-    this.sizeText.value = `${twoDecimals(received / MIB)}MB / ${twoDecimals(total / MIB)}MB`;
+    const texts = progressTexts(received, total);
+    batch(() => {
+      this.progress.value = texts.progress;
+      this.percentText.value = texts.percentText;
+      this.sizeText.value = texts.sizeText;
+    });
   }
 
   async executeFile(fileName: string): Promise<void> {
