@@ -35,6 +35,10 @@ export async function startHost(dataDir: string, extraEnv: Record<string, string
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
+  let printed = '';
+  proc.stdout?.on('data', (c) => {
+    printed += c;
+  });
   proc.stderr?.on('data', (c) => {
     err += c;
     process.stderr.write(c);
@@ -58,7 +62,9 @@ export async function startHost(dataDir: string, extraEnv: Record<string, string
       }
     });
   });
-  return { proc, url };
+  /** What the host has printed so far (the phone door's line follows the launch line). */
+  const stdout = () => printed;
+  return { proc, url, stdout };
 }
 
 /** User plus system CPU time of a process, in milliseconds. */

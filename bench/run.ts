@@ -10,6 +10,7 @@ import { benchDownloadPage } from './download-page.ts';
 import { benchDownloadProxy } from './download-proxy.ts';
 import { benchDownloadTls } from './download-tls.ts';
 import { benchPage } from './page.ts';
+import { benchPhoneUpload } from './phone-upload.ts';
 import { benchSegments } from './segments.ts';
 import { benchStartup } from './startup.ts';
 import { benchStore } from './store.ts';
@@ -21,6 +22,7 @@ const benches: Record<string, () => Promise<void>> = {
   'download-tls': benchDownloadTls,
   'download-page': benchDownloadPage,
   page: benchPage,
+  'phone-upload': benchPhoneUpload,
   startup: benchStartup,
   segments: benchSegments,
   store: benchStore,
