@@ -52,6 +52,8 @@ export function storeChecks(ctx: () => Ctx) {
       await change(c, { type: 'add', entry: record(name) });
       const before = (await storeNow(c.t)).names;
       const w = watchStore(c.t);
+      // The watch is told the store first; a change made before that would come inside it.
+      await w.until((e) => e.type === 'reset');
       const { seq } = await change(c, { type: 'remove', entry: record(name), at: 0 });
       expect(await w.until((e) => 'seq' in e && e.seq === seq)).toMatchObject({ type: 'remove', at: 0 });
       const { seq: next } = await change(c, { type: 'remove', entry: record(name), at: 0 });
@@ -130,11 +132,13 @@ export function storeChecks(ctx: () => Ctx) {
         const c = ctx();
         const file = storeFile(c);
         let pending = true;
-        const all = Promise.all(
-          Array.from({ length: 200 }, (_, i) =>
-            change(c, { type: 'add', entry: record(`conf-burst-${i}.bin`) }),
-          ),
-        ).finally(() => {
+        // 200 changes, 50 under way at any moment: many together, within the connections a host
+        // holds (a page's browser opens a handful).
+        let sent = 0;
+        const sender = async () => {
+          while (sent < 200) await change(c, { type: 'add', entry: record(`conf-burst-${sent++}.bin`) });
+        };
+        const all = Promise.all(Array.from({ length: 50 }, sender)).finally(() => {
           pending = false;
         });
         const seen = new Set<string>();
@@ -144,9 +148,14 @@ export function storeChecks(ctx: () => Ctx) {
         }
         await all;
         for (const text of seen) expect(() => JSON.parse(JSON.parse(text)[DOWNLOADS_KEY])).not.toThrow();
-        expect(JSON.parse(JSON.parse(readFileSync(file, 'utf8'))[DOWNLOADS_KEY])[0].name).toBe(
-          'conf-burst-199.bin',
+        const names = new Set(
+          JSON.parse(JSON.parse(readFileSync(file, 'utf8'))[DOWNLOADS_KEY]).map(
+            (e: { name: string }) => e.name,
+          ),
         );
+        expect(
+          Array.from({ length: 200 }, (_, i) => `conf-burst-${i}.bin`).filter((n) => !names.has(n)),
+        ).toEqual([]);
         expect(readdirSync(join(c.t.local!.dataDir, 'documents'))).toEqual([STORE_FILE]);
       },
     );
