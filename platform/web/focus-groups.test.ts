@@ -92,6 +92,30 @@ describe('the focused row of a group removed from the page', () => {
     expect(focused()).toBe(expected);
   });
 
+  it('takes no OK there for a moment, however often pressed, then takes it; a focus the user moves takes it at once', async () => {
+    const clicks: string[] = [];
+    list.addEventListener('click', (e) => clicks.push((e.target as HTMLElement).textContent ?? ''));
+    const enter = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    rows()[1].focus();
+    rows()[1].remove();
+    await settle();
+    expect(focused()).toBe('r2');
+    // A press meant for the row that left; then a held OK, a press every 80 ms.
+    for (let t = 1000; t <= 2000; t += 80) {
+      clock.mockReturnValue(t);
+      enter();
+    }
+    expect(clicks).toEqual([]);
+    clock.mockReturnValue(2600);
+    enter();
+    expect(clicks).toEqual(['r2']);
+    // A focus that the user moves is taken at once.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
+    enter();
+    expect(clicks).toEqual(['r2', focused()]);
+  });
+
   it('goes to the app fallback (the first control) when the whole group went', async () => {
     rows()[2].focus();
     list.remove();

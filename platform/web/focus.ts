@@ -234,15 +234,26 @@ function successor(place: Place, lost: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Where the focus goes when the focused control left: the same control, else its successor. */
-function refocusTarget(records: readonly MutationRecord[]): HTMLElement | null {
+/**
+ * Where the focus goes when the focused control left: the same control, else its successor
+ * (`moved` then: the focus is on a control the user did not choose).
+ */
+function refocusTarget(records: readonly MutationRecord[]): { el: HTMLElement; moved: boolean } | null {
   const lost = focusedNow;
   if (!lost) return null;
   const same = sameControl(lost.el, lost.group);
-  if (same) return same;
+  if (same) return { el: same, moved: false };
   const place = placeOf(lost.el, lost.group, records);
-  return place ? successor(place, lost.el) : null;
+  const next = place ? successor(place, lost.el) : null;
+  return next ? { el: next, moved: true } : null;
 }
+
+/**
+ * How long a control that took the place of the focused one (its entry deleted in another
+ * window, a list changed under it) takes no select key: a press meant for the control that left
+ * would act on this one.
+ */
+export const MOVED_FOCUS_PAUSE_MS = 500;
 
 interface Held {
   el: HTMLElement;
@@ -368,6 +379,8 @@ const PAGE_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End']);
 /** Installs the key handling and the focus keeper on the page; answers the uninstaller. */
 export function installKeys(opts: KeyOptions): () => void {
   installed?.();
+  /** The control that the focus was moved to in the focused one's place, and when. */
+  let moved: { el: HTMLElement; at: number } | null = null;
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
     const dir = ARROWS[e.key];
@@ -376,6 +389,7 @@ export function installKeys(opts: KeyOptions): () => void {
       // In an editable field Left and Right move the caret until it reaches the field's end.
       if (isTextField(active) && (dir === 'left' || dir === 'right') && caretCanMove(active, dir)) return;
       e.preventDefault();
+      moved = null;
       moveFocus(dir);
       return;
     }
@@ -395,6 +409,12 @@ export function installKeys(opts: KeyOptions): () => void {
       if (!(active instanceof HTMLElement) || active === document.body) return;
       if (isTextField(active)) return;
       e.preventDefault();
+      // A refused press starts the pause again: a held OK that a remote sends as presses acts
+      // on nothing here however long it is held.
+      if (moved?.el === active && performance.now() - moved.at < MOVED_FOCUS_PAUSE_MS) {
+        moved.at = performance.now();
+        return;
+      }
       if (!e.repeat) active.click();
     }
   };
@@ -417,7 +437,9 @@ export function installKeys(opts: KeyOptions): () => void {
     noteRemovals(records);
     const active = document.activeElement;
     const lost = !active || active === document.body || !isCandidate(active);
-    const next = auto ?? (lost ? refocusTarget(records) : null);
+    const refocus = auto || !lost ? null : refocusTarget(records);
+    const next = auto ?? refocus?.el ?? null;
+    if (refocus?.moved) moved = { el: refocus.el, at: performance.now() };
     if (next) placeFocus(next);
     else ensureFocus();
   });

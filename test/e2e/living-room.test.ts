@@ -285,6 +285,8 @@ test('another window deletes the focused entry, the last row: the focus goes to 
   await nudge(page);
   await expect(titles(page)).toHaveText(['a.bin', 'b.bin']);
   await expect.poll(() => focusedName(page)).toBe('Abrir b.bin');
+  // The control that took the focused one's place takes OK once its pause is over.
+  await page.waitForTimeout(600);
   await page.keyboard.press('Enter');
   await expectActedOn(app, page, 'b.bin', 'Abrir', []);
 });
