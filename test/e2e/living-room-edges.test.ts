@@ -1,96 +1,29 @@
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import {
-  focusedName,
-  focusMenu,
-  goTo,
-  type LaunchOptions,
-  openApp,
-  type Pavuro,
-  press,
-  typeOnPad,
-} from './pavuro.ts';
+  closeWindows,
+  device,
+  downs,
+  files,
+  newContext,
+  nudge,
+  openWindow,
+  send,
+  storedNames,
+  T0,
+  TV,
+  titles,
+  VIEWS,
+} from './living-room-support.ts';
+import { focusedName, focusMenu, goTo, openApp, type Pavuro, press, typeOnPad } from './pavuro.ts';
 
 /**
  * The living room at its edges: entries no one can tell apart, dialogs open while the list or
  * the screen changes under them, a list that empties under the focus.
  */
 
-type View = [name: string, width: number, height: number, tv: boolean];
-const VIEWS: View[] = [
-  ['1280x720', 1280, 720, false],
-  ['800x700', 800, 700, false],
-];
-const TV: View = ['TV 1920x1080', 1920, 1080, true];
-
-const T0 = 1715947200;
-
-interface Entry {
-  name: string;
-  created_at: string;
-  status: string;
-}
-
-type Launch = (opts?: LaunchOptions) => Promise<Pavuro>;
-
-async function device(launch: Launch, view: View, list: Entry[], env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-edges-'));
-  mkdirSync(join(dataDir, 'external/downs'), { recursive: true });
-  for (const e of list) writeFileSync(join(dataDir, 'external/downs', e.name), e.name);
-  return launch({
-    dataDir,
-    store: { 'StorageKey.downloads': JSON.stringify(list) },
-    env: { ...(view[3] ? { PAVURO_TV: '1' } : {}), ...env },
-  });
-}
-
-let contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-async function openWindow(browser: Browser, app: Pavuro, view: View): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: view[1], height: view[2] } });
-  contexts.push(context);
-  const page = await context.newPage();
-  expect(await openApp(page, app)).toEqual([]);
-  return page;
-}
-
-const downs = (app: Pavuro) => join(app.dataDir, 'external/downs');
-const files = (app: Pavuro) => readdirSync(downs(app)).sort();
-const stored = (app: Pavuro) => JSON.parse(app.store()?.['StorageKey.downloads'] ?? '[]') as Entry[];
-const storedNames = (app: Pavuro) => stored(app).map((e) => e.name);
-const titles = (page: Page) => page.locator('.file-row__title');
-const nudge = (page: Page) => page.keyboard.press('Shift');
-
-/** Sends a code from the link screen by keys: on the remote keyboard when wide, typed when narrow. */
-async function send(page: Page, code: string) {
-  await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Link/Url');
-  if (await page.locator('.link-field--tv').count()) {
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
-    await typeOnPad(page, code);
-    // Up to the link row from a key under the field (the keys under the menu lead into it).
-    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
-    await press(page, 'ArrowRight', Math.max(0, 4 - column));
-    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
-      await page.keyboard.press('ArrowUp');
-    }
-    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
-  } else {
-    await page.keyboard.type(code);
-    await page.keyboard.press('ArrowRight');
-  }
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
-}
+test.afterEach(closeWindows);
 
 /** Onto the `nth` row (from 0) and its part, by arrows: menu, Right, Down, Right. */
 async function focusRowAt(page: Page, nth: number, part: 'Abrir' | 'Excluir') {
@@ -222,8 +155,7 @@ test.describe('a link from a phone while a dialog is open', () => {
   async function fromPhone(browser: Browser, app: Pavuro, link: string) {
     await expect.poll(() => app.stdout()).toMatch(/^Pavuro no celular: /m);
     const url = (app.stdout().match(/^Pavuro no celular: (\S+)$/m) ?? [])[1];
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-    contexts.push(context);
+    const context = await newContext(browser, { viewport: { width: 412, height: 915 }, hasTouch: true });
     const phone = await context.newPage();
     await phone.goto(url);
     await phone.getByRole('textbox', { name: 'Cole ou digite o link para a TV' }).fill(link);
@@ -241,7 +173,7 @@ test.describe('a link from a phone while a dialog is open', () => {
         created_at: String(T0 - i * 60),
         status: '1',
       }));
-      const app = await device(launch, view, list, { PAVURO_LAN: '127.0.0.2' });
+      const app = await device(launch, view, list, { env: { PAVURO_LAN: '127.0.0.2' } });
       const page = await openWindow(browser, app, view);
       await goTo(page, 'FILES');
       await focusRowAt(page, 1, 'Excluir');

@@ -1,138 +1,35 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import {
-  focusedName,
-  focusMenu,
-  focusTab,
-  goTo,
-  type LaunchOptions,
-  openApp,
-  type Pavuro,
-  press,
-  typeOnPad,
-} from './pavuro.ts';
+  closeWindows,
+  device,
+  downs,
+  type Entry,
+  entries,
+  expectActedOn,
+  files,
+  focusRow,
+  type Launch,
+  nudge,
+  openWindow,
+  type Part,
+  send,
+  storedNames,
+  TV,
+  titles,
+  VIEWS,
+  type View,
+} from './living-room-support.ts';
+import { focusedName, focusTab, goTo, type Pavuro, typeOnPad } from './pavuro.ts';
 
 /**
  * The living room: a remote whose OK acts on the control the user put the focus on, whatever
  * changes under it (the list, a dialog that came and went, a held or doubled key).
  */
 
-/** Window size and whether the host is in TV mode. */
-type View = [name: string, width: number, height: number, tv: boolean];
-const VIEWS: View[] = [
-  ['1280x720', 1280, 720, false],
-  ['800x700', 800, 700, false],
-];
-const TV: View = ['TV 1920x1080', 1920, 1080, true];
-
-const T0 = 1715947200;
-
-interface Entry {
-  name: string;
-  created_at: string;
-  status: string;
-}
-
-const entries = (names: string[], newest = T0): Entry[] =>
-  names.map((name, i) => ({ name, created_at: String(newest - i * 60), status: '1' }));
-
-type Launch = (opts?: LaunchOptions) => Promise<Pavuro>;
-
-/** A device whose store holds these downloads, each with its file in the downloads folder. */
-async function device(launch: Launch, view: View, list: Entry[], proxy = false) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pavuro-living-'));
-  mkdirSync(join(dataDir, 'external/downs'), { recursive: true });
-  for (const e of list) writeFileSync(join(dataDir, 'external/downs', e.name), e.name);
-  const app = await launch({
-    dataDir,
-    store: { 'StorageKey.downloads': JSON.stringify(list) },
-    env: view[3] ? { PAVURO_TV: '1' } : {},
-    proxy: proxy ? { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' } : null,
-  });
-  return app;
-}
-
-let contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-/** A window of its own on the app; `before` runs before the app is opened in it. */
-async function openWindow(
-  browser: Browser,
-  app: Pavuro,
-  view: View,
-  before?: (page: Page) => Promise<unknown>,
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: view[1], height: view[2] } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await before?.(page);
-  expect(await openApp(page, app)).toEqual([]);
-  return page;
-}
-
-const downs = (app: Pavuro) => join(app.dataDir, 'external/downs');
-const files = (app: Pavuro) => readdirSync(downs(app)).sort();
-const storedNames = (app: Pavuro) =>
-  (JSON.parse(app.store()?.['StorageKey.downloads'] ?? '[]') as Entry[]).map((e) => e.name);
-const titles = (page: Page) => page.locator('.file-row__title');
-
-/** Sends a code from the link screen by keys: on the remote keyboard when wide, typed when narrow. */
-async function send(page: Page, code: string) {
-  await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Link/Url');
-  if (await page.locator('.link-field--tv').count()) {
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
-    await typeOnPad(page, code);
-    // Up to the link row from a key under the field (the keys under the menu lead into it).
-    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
-    await press(page, 'ArrowRight', Math.max(0, 4 - column));
-    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
-      await page.keyboard.press('ArrowUp');
-    }
-    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
-  } else {
-    await page.keyboard.type(code);
-    await page.keyboard.press('ArrowRight');
-  }
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
-}
-
-type Part = 'Abrir' | 'Excluir';
-
-/** From anywhere on the downs screen, onto a row's part by arrows: menu, Right, Up/Down, Right. */
-async function focusRow(page: Page, name: string, part: Part) {
-  await focusMenu(page, 'FILES');
-  await page.keyboard.press('ArrowRight');
-  if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
-  const shown = await titles(page).allTextContents();
-  const diff = shown.indexOf(name) - shown.indexOf((await focusedName(page)).replace(/^Abrir /, ''));
-  await press(page, diff > 0 ? 'ArrowDown' : 'ArrowUp', Math.abs(diff));
-  if (part === 'Excluir') await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe(`${part} ${name}`);
-}
-
-/** What OK on the part did: the file handed to the opener, or the entry and its file gone. */
-async function expectActedOn(app: Pavuro, page: Page, name: string, part: Part, others: string[]) {
-  if (part === 'Abrir') {
-    await expect.poll(() => app.opened()).toEqual([join(downs(app), name)]);
-    return;
-  }
-  await expect(titles(page)).toHaveText(others);
-  await expect.poll(() => storedNames(app).sort()).toEqual([...others].sort());
-  await expect.poll(() => files(app)).toEqual([...others].sort());
-}
-
-/** A key that only makes a window take what another window stored (any key does). */
-const nudge = (page: Page) => page.keyboard.press('Shift');
+test.afterEach(closeWindows);
 
 // Each way in which the list changes above the focused row: `run` puts the focus on a part of
 // a row (b.bin's, or the row just downloaded, nota.txt's), makes the change happen and answers
@@ -378,7 +275,7 @@ test.describe('a dialog that closes gives the focus back to the control that had
     launch,
   }) => {
     const view = VIEWS[1];
-    const app = await device(launch, view, entries(['a.bin', 'app.apk', 'c.bin']), true);
+    const app = await device(launch, view, entries(['a.bin', 'app.apk', 'c.bin']), { proxy: true });
     const page = await openWindow(browser, app, view);
     await goTo(page, 'FILES');
     await focusRow(page, 'app.apk', 'Abrir');
