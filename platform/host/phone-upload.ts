@@ -12,9 +12,11 @@ import { safeName } from '../safe-name.ts';
 import { SECURITY_HEADERS } from './boundary.ts';
 import { type DoorGuard, DoorMessages, isContentType, type Verdict } from './lan.ts';
 import { type Folder, openFolderAt } from './services/confined-fs.ts';
-import { sink, TempFile } from './services/downloads.ts';
 import type { ExternalStorage } from './services/external-storage.ts';
-import { type BodySource, readableSource } from './services/reply.ts';
+import type { BodySource } from './transfer/body.ts';
+import { readableSource } from './transfer/body-adapters.ts';
+import { sink } from './transfer/receive.ts';
+import { TempFile } from './transfer/temp-file.ts';
 
 /**
  * A file sent from the phone through the door: streamed from the request straight into the

@@ -24,7 +24,7 @@ import { type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
 import { keepsOutOfCache } from './launch-page.ts';
 import { TvStatus } from './phone-status.ts';
 import { PhoneFiles } from './phone-upload.ts';
-import { DownloadService, throttleProgress } from './services/downloads.ts';
+import { throttleProgress } from './progress-throttle.ts';
 import { ExternalStorage } from './services/external-storage.ts';
 import { Keystore } from './services/keystore.ts';
 import { ConnectionFactory } from './services/network.ts';
@@ -32,6 +32,7 @@ import { Opener } from './services/opener.ts';
 import { PermissionsService } from './services/permissions.ts';
 import { StoreService } from './services/store.ts';
 import { DEFAULT_LAN_PORT, PROJECT_ROOT } from './settings.ts';
+import { DownloadService } from './transfer/download-service.ts';
 
 export interface HostOptions {
   dataDir: string;

@@ -8,8 +8,8 @@ import envPaths from 'env-paths';
 import { DEFAULT_PROXY_PASSWORD, DEFAULT_PROXY_PORT, DEFAULT_PROXY_USER } from '../../backends/settings.ts';
 import { PHONE_FILE_MAX } from '../protocol.ts';
 import { makeDirs } from './services/make-dirs.ts';
-import { DEFAULT_STALL_MS, STALL_FLOOR } from './services/reply.ts';
-import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from './services/segments.ts';
+import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from './transfer/segments.ts';
+import { DEFAULT_STALL_MS, STALL_FLOOR } from './transfer/stall.ts';
 
 /**
  * The folder of Pavuro's package.json: the clone when run from sources, the installed package

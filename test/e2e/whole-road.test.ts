@@ -123,6 +123,9 @@ for (const [layout, w, h] of [
     for (let left = 3; left > 0; left--) {
       await focusMenu(page, 'FILES');
       await page.keyboard.press('ArrowRight');
+      // The store's echo of the last delete can redraw the list under the first Right (seen
+      // once in a few dozen runs): the focus then stays on the menu, and Right again goes in.
+      if ((await focusedName(page)) === 'FILES') await page.keyboard.press('ArrowRight');
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
       if ((await focusedName(page)).startsWith('Abrir')) await page.keyboard.press('ArrowRight');
       expect(await focusedName(page)).toMatch(/^Excluir /);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 /**
@@ -40,20 +40,6 @@ export async function syncDir(path: string): Promise<void> {
     await dir.sync();
   } finally {
     await dir.close();
-  }
-}
-
-/** Writes the buffers at `position`, all of them, also when the file takes less per call. */
-export async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  const { bytesWritten } = await file.writev(buffers, position);
-  const total = buffers.reduce((n, b) => n + b.length, 0);
-  if (bytesWritten === total) return;
-  // writev may write less than asked (a full disk then fails the next write with ENOSPC).
-  const rest = Buffer.concat(buffers).subarray(bytesWritten);
-  let offset = 0;
-  while (offset < rest.length) {
-    offset += (await file.write(rest, offset, rest.length - offset, position + bytesWritten + offset))
-      .bytesWritten;
   }
 }
 

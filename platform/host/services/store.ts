@@ -9,7 +9,8 @@ import {
   type StoredRow,
   type StoreEvent,
 } from '../../protocol.ts';
-import { makeDirs, syncDir, writeAll } from './make-dirs.ts';
+import { writeAll } from '../transfer/write-batch.ts';
+import { makeDirs, syncDir } from './make-dirs.ts';
 
 export const STORE_FILE = 'pavuro-store.json';
 

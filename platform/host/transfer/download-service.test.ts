@@ -17,22 +17,18 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
-import {
-  DownloadService,
-  MAX_RESUMES,
-  MAX_SHORT_DROPS,
-  RETRY_AFTER_CAP_MS,
-  retryAfterMs,
-  sink,
-  throttleProgress,
-} from './downloads.ts';
-import { ExternalStorage } from './external-storage.ts';
-import { writeAll } from './make-dirs.ts';
-import { ConnectionFactory } from './network.ts';
-import { readableSource, requestReply } from './reply.ts';
+import { ExternalStorage } from '../services/external-storage.ts';
+import { ConnectionFactory } from '../services/network.ts';
+import { readableSource } from './body-adapters.ts';
+import { DownloadService } from './download-service.ts';
+import { retryAfterMs } from './range-request.ts';
+import { sink } from './receive.ts';
+import { requestReply } from './reply.ts';
+import { MAX_RESUMES, MAX_SHORT_DROPS, RETRY_AFTER_CAP_MS } from './resumes.ts';
+import { writeAll } from './write-batch.ts';
 
 const MIB = 1024 * 1024;
 const body = Buffer.alloc(MIB, 'p');
@@ -698,45 +694,5 @@ describe('downloads, the folder', () => {
     await new ExternalStorage(root).removePartials(dir);
     expect(ours.filter((p) => existsSync(p))).toEqual([]);
     expect(readdirSync(join(dir, 'deep')).sort()).toEqual([...users, 'x'].sort());
-  });
-});
-
-describe('throttleProgress', () => {
-  const at = (t: number, received: number) => ({ t, received });
-  it.each([
-    [
-      'a fast stream: the first at once, then the newest one per interval',
-      [0, 10, 20, 60, 200],
-      [at(0, 0), at(50, 20), at(100, 60), at(200, 200)],
-    ],
-    ['a slow stream: every event at once', [0, 50, 120], [at(0, 0), at(50, 50), at(120, 120)]],
-    ['a burst, then silence: the last of the burst after the interval', [0, 1, 2, 3], [at(0, 0), at(50, 3)]],
-  ])('%s', (_n, times, expected) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    try {
-      const sent: { t: number; received: number }[] = [];
-      const t0 = performance.now();
-      const p = throttleProgress((e) => {
-        if (e.type === 'progress') sent.push({ t: performance.now() - t0, received: e.received });
-      }, 50);
-      for (const t of times) {
-        vi.advanceTimersByTime(t - (performance.now() - t0));
-        p.send({ type: 'progress', received: t, total: -1 });
-      }
-      vi.advanceTimersByTime(500);
-      expect(sent).toEqual(expected);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('flush sends the held-back event at once, and only once', () => {
-    const sent: number[] = [];
-    const p = throttleProgress((e) => e.type === 'progress' && sent.push(e.received), 60_000);
-    p.send({ type: 'progress', received: 1, total: 9 });
-    p.send({ type: 'progress', received: 5, total: 9 });
-    p.flush();
-    p.flush();
-    expect(sent).toEqual([1, 5]);
   });
 });

@@ -7,11 +7,13 @@ import { makeTestPki, type TestPki } from '../../../test/support/pki.ts';
 import { type AuthProxy, startAuthProxy } from '../../../test/support/proxy.ts';
 import { patterned, type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
-import { DownloadService } from './downloads.ts';
-import { ExternalStorage } from './external-storage.ts';
-import { ConnectionFactory } from './network.ts';
-import { readableSource } from './reply.ts';
-import { RangeRefused, SEGMENT_MIN_SIZE, Segmenter, worthGrowing } from './segments.ts';
+import { ExternalStorage } from '../services/external-storage.ts';
+import { ConnectionFactory } from '../services/network.ts';
+import { readableSource } from './body-adapters.ts';
+import { DownloadService } from './download-service.ts';
+import { RangeRefusedError } from './errors.ts';
+import { worthGrowing } from './ramp.ts';
+import { SEGMENT_MIN_SIZE, Segmenter } from './segments.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -313,7 +315,8 @@ describe('segmented downloads', () => {
 });
 
 describe('a range set aside', () => {
-  // The state is reached by hand (the ramp's timing does not lend itself to it): the first reply
+  // The state is reached by hand (addConnection, the ramp off: its timing does not lend itself to
+  // it), each step on the event the one before brings about: the first reply
   // A streams; B takes [T/2, T) and C is split from B; B drops, and while B waits to resume, C is
   // refused. B cannot carry C's range (its resume ends where C starts), so the range waits for a
   // connection to end.
@@ -325,22 +328,45 @@ describe('a range set aside', () => {
     const asked: Asked[] = [];
     const out = Buffer.alloc(T);
     const times = new Uint8Array(T);
+    let written = 0;
+    let pauses = 0;
+    // Each step waits for the event that the one before it brings about (a request, a write, a
+    // pause before a retry), never for a length of time.
+    const waits: { ready: () => boolean; go: () => void }[] = [];
+    const poke = () => {
+      for (const w of [...waits]) {
+        if (!w.ready()) continue;
+        waits.splice(waits.indexOf(w), 1);
+        w.go();
+      }
+    };
+    const until = (ready: () => boolean) =>
+      ready() ? Promise.resolve() : new Promise<void>((go) => waits.push({ ready, go }));
     const first = new Readable({ read() {} });
     const segmenter = new Segmenter({
       total: T,
       first: readableSource(first),
       answeredAt: performance.now(),
-      connections: 1,
+      connections: 3,
+      // The connections are added below, by hand, and none is taken over meanwhile.
+      ramp: false,
+      takeoverMs: 3_600_000,
       written: () => undefined,
       signal: new AbortController().signal,
       source: {
         openRange: (start, end) =>
           new Promise((ok, no) => {
             const answer = (r: Readable) => ok(readableSource(r));
-            const refuse = () => no(new RangeRefused('o servidor respondeu 503 ao pedido de continuação'));
+            const refuse = () =>
+              no(new RangeRefusedError('o servidor respondeu 503 ao pedido de continuação'));
             asked.push({ start, end, answer, refuse });
+            poke();
           }),
-        retryPause: (attempt) => (attempt <= 3 ? 10 : undefined),
+        retryPause: (attempt) => {
+          pauses++;
+          poke();
+          return attempt <= 3 ? 10 : undefined;
+        },
         write: async (buffers, position) => {
           let at = position;
           for (const b of buffers) {
@@ -348,11 +374,11 @@ describe('a range set aside', () => {
             for (let i = at; i < at + b.length; i++) times[i]++;
             at += b.length;
           }
+          written += at - position;
+          poke();
         },
       },
     });
-    const inner = segmenter as unknown as { _target: number; _split(): unknown };
-    const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
     /** Answers a request with its whole range. */
     const serve = (q: Asked) => {
       const r = new Readable({ read() {} });
@@ -360,44 +386,43 @@ describe('a range set aside', () => {
       r.push(null);
       q.answer(r);
     };
+    const asks = (n: number) => until(() => asked.length >= n);
     const run = segmenter.run();
     first.push(content.subarray(0, 64 * KIB));
-    await tick();
-    inner._target = 2;
-    inner._split();
-    await tick();
+    await until(() => written >= 64 * KIB);
+    expect(segmenter.addConnection()).toBe(true);
+    await asks(1);
     const b = new Readable({ read() {} });
     asked[0].answer(b);
     b.push(content.subarray(asked[0].start, asked[0].start + 64 * KIB));
-    await tick();
+    await until(() => written >= 128 * KIB);
     first.push(content.subarray(64 * KIB, 512 * KIB));
-    await tick();
-    inner._target = 3;
-    inner._split();
-    await tick();
+    await until(() => written >= 576 * KIB);
+    expect(segmenter.addConnection()).toBe(true);
+    await asks(2);
     const c = asked[1];
     b.destroy(new Error('ECONNRESET'));
-    await tick(5);
+    // B dropped and waits to resume: C's refusal comes now.
+    await until(() => pauses >= 1);
     c.refuse();
-    await tick(40);
+    await asks(3);
     // B resumes to its end, where C began: B then ends, and the range set aside is asked again.
     const resume = asked[2];
     expect(resume.end).toBe(c.start);
     serve(resume);
-    await tick();
+    await asks(4);
     /** A, the first reply, to its end. */
-    const endFirst = async () => {
+    const endFirst = () => {
       first.push(content.subarray(512 * KIB, asked[0].start));
       first.push(null);
-      await tick(60);
     };
     return {
       asked,
+      asks,
       c,
       run,
       serve,
       endFirst,
-      tick,
       whole: () => out.equals(content) && times.every((n) => n === 1),
     };
   }
@@ -407,7 +432,7 @@ describe('a range set aside', () => {
     const again = h.asked[3];
     expect([again.start, again.end]).toEqual([h.c.start, T]);
     h.serve(again);
-    await h.endFirst();
+    h.endFirst();
     await h.run;
     expect(h.whole()).toBe(true);
   });
@@ -415,11 +440,13 @@ describe('a range set aside', () => {
   it('refused again when it is the one connection left, is tried again after a pause', async () => {
     const h = await setAside();
     h.asked[3].refuse();
-    await h.tick();
-    await h.endFirst();
+    // The refusal is taken (it settles in promise callbacks) before A's end is sent.
+    await new Promise((r) => setImmediate(r));
+    h.endFirst();
     // Alone now: refused once more, then asked after the pause of a dropped connection.
+    await h.asks(5);
     h.asked[4].refuse();
-    await h.tick(60);
+    await h.asks(6);
     const last = h.asked[5];
     expect([last.start, last.end]).toEqual([h.c.start, T]);
     h.serve(last);

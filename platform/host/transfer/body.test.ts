@@ -1,6 +1,7 @@
 import type { Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Body, type BodyReader, chunksOf } from './reply.ts';
+import { Body, type BodyReader } from './body.ts';
+import { chunksOf } from './body-adapters.ts';
 
 /** A controller that records what the body asked of the connection. */
 function controller() {

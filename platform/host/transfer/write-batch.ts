@@ -1,3 +1,5 @@
+import type { FileHandle } from 'node:fs/promises';
+
 /**
  * Bytes one positional write carries at most. Measured on 1 GiB against curl: 1 MiB batches
  * 0.87-0.88, 2 MiB 1.01, 512 KiB 1.17, 4 MiB 1.14-1.35 (larger batches slowed the writes
@@ -146,5 +148,19 @@ export class WriteBatch {
         this._failed?.(err);
       },
     );
+  }
+}
+
+/** Writes the buffers at `position`, all of them, also when the file takes less per call. */
+export async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  const { bytesWritten } = await file.writev(buffers, position);
+  const total = buffers.reduce((n, b) => n + b.length, 0);
+  if (bytesWritten === total) return;
+  // writev may write less than asked (a full disk then fails the next write with ENOSPC).
+  const rest = Buffer.concat(buffers).subarray(bytesWritten);
+  let offset = 0;
+  while (offset < rest.length) {
+    offset += (await file.write(rest, offset, rest.length - offset, position + bytesWritten + offset))
+      .bytesWritten;
   }
 }

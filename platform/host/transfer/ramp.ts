@@ -1,0 +1,204 @@
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** A range is split by the ramp only if each half keeps at least this much. */
+export const MIN_PIECE = 256 * KIB;
+/** After the ramp, how often the throughput is looked at for a slower phase of the link. */
+const REVIEW_MS = 1000;
+/** A phase this much slower than the rate the ramp left tries the ramp again. */
+const SLOWER = 0.6;
+/** Most windows that the ramp waits for the first stream to stop speeding up on its own. */
+const SLOW_START_LOOKS = 8;
+/** Shortest measuring window of the ramp; four round trips where those are longer. */
+const MIN_WINDOW_MS = 40;
+/**
+ * Least wait before the first window, for the first reply's backlog to be taken: what arrived
+ * while the file was being opened would inflate the first window. It is never shorter than the
+ * time that backlog took to pile up.
+ */
+const SETTLE_MS = 10;
+/** A window whose timer came this many times its length late is taken again (at most MAX_LOOKS). */
+const LATE_WINDOW = 1.5;
+const MAX_LOOKS = 3;
+/** A step is tried only if, at the rate measured, the rest would take this many windows or more. */
+const PAYBACK_WINDOWS = 5;
+/**
+ * Bytes a millisecond (100 MiB/s, about a gigabit link) above which one connection is not held
+ * back by the server: another would only share the same link and cost the host a measurement
+ * with two streams and a range handed back. On loopback the ramp tried such a step in nearly
+ * every download, 10 to 40 ms of 250.
+ */
+const UNHELD_CONNECTION = (100 * MIB) / 1000;
+/** A step of the ramp is kept only if it raised the throughput by at least this factor. */
+const GAIN = 1.3;
+/** A step that came this close to its ideal factor is followed by a bigger one. */
+const NEAR_IDEAL = 0.85;
+
+/**
+ * Whether the ramp tries another step: at `rate` (bytes a millisecond over `connections`), the
+ * `left` bytes must take long enough to pay back the windows a step takes, and the connections
+ * must be held back at all. A fast link that will be done in a moment, or one whose connections
+ * each bring UNHELD_CONNECTION or more, goes on as it is (an unlimited loopback stays one stream).
+ */
+export function worthGrowing(rate: number, left: number, connections: number, windowMs: number): boolean {
+  if (rate / Math.max(1, connections) >= UNHELD_CONNECTION) return false;
+  return left / Math.max(rate, 1e-9) >= PAYBACK_WINDOWS * windowMs;
+}
+
+/** What the ramp sees of the download it steers, and what it may do to it. */
+export interface RampHost<P> {
+  /** When (performance.now()) the first reply's headers came. */
+  readonly answeredAt: number;
+  /** Most connections at once. */
+  readonly most: number;
+  /** Bytes taken from the network so far, over every connection. */
+  taken(): number;
+  /** Connections at work now. */
+  size(): number;
+  /** Bytes the connections at work have still to take. */
+  left(): number;
+  /** Quickest first reply to a range request so far (ms), near the round trip. */
+  rtt(): number;
+  /** The download ended or failed, or no connection is left. */
+  over(): boolean;
+  /** The download failed. */
+  failed(): boolean;
+  /** No range was refused: more connections may be asked for. */
+  segmenting(): boolean;
+  /** Connections the download keeps busy. */
+  target(): number;
+  setTarget(n: number): void;
+  /** Adds `n` connections; resolves with those whose reply was confirmed. */
+  grow(n: number): Promise<P[]>;
+  /** Hands a connection back: it stops, and its rest goes to the others. */
+  retire(piece: P): void;
+}
+
+/**
+ * Decides how many connections a download uses. It waits for the first stream to stop speeding
+ * up on its own (a new connection's slow start), measures the throughput over a short window,
+ * adds connections (doubling, or four times as many when a step came near its ideal factor),
+ * and keeps a step only if it raised the throughput by GAIN; a step that does not is handed
+ * back, so an unlimited link goes on as one stream. After that it looks at the throughput now
+ * and then, and climbs again in a slower phase.
+ */
+export class Ramp<P> {
+  private _ramping = false;
+
+  constructor(private readonly _host: RampHost<P>) {}
+
+  /** A step is being tried now. */
+  get ramping(): boolean {
+    return this._ramping;
+  }
+
+  /** Ramps up, then looks now and then for a slower phase, until the download ends. */
+  async run(): Promise<void> {
+    const backlog = performance.now() - this._host.answeredAt;
+    await sleep(Math.max(SETTLE_MS, backlog));
+    // The rate since the head came, backlog and all, over the time it took.
+    const early = this._host.taken() / (performance.now() - this._host.answeredAt);
+    let rate = await this._measure();
+    // A window that overlaps the first stream's slow start would credit a step with the speed
+    // that stream gains on its own: while it speeds up, the windows are taken again.
+    for (let look = 1; rate >= early * GAIN && look < SLOW_START_LOOKS && !this._host.over(); look++) {
+      const next = await this._measure();
+      const faster = next >= rate * GAIN;
+      rate = next;
+      if (!faster) break;
+    }
+    rate = await this._climb(rate);
+    // The link may change: a slower phase tries the ramp again, less often each time it did not pay.
+    let base = rate;
+    let review = REVIEW_MS;
+    while (!this._host.over() && this._host.segmenting()) {
+      const t0 = performance.now();
+      const taken0 = this._host.taken();
+      // Unreferenced: a download that ends meanwhile leaves nothing waiting on it.
+      await new Promise((r) => setTimeout(r, review).unref());
+      if (this._host.over() || !this._host.segmenting() || this._finishing()) return;
+      const now = (this._host.taken() - taken0) / (performance.now() - t0);
+      if (now >= base * SLOWER || this._host.size() >= this._host.most || this._ramping) {
+        base = Math.max(base, now);
+        continue;
+      }
+      const before = this._host.size();
+      base = await this._climb(now);
+      if (this._host.size() <= before) review *= 2;
+    }
+  }
+
+  /** Adds connections while each step pays; answers the rate it left. */
+  private async _climb(from: number): Promise<number> {
+    let rate = from;
+    let step = 2;
+    this._ramping = true;
+    try {
+      while (this._host.segmenting() && !this._host.failed() && this._host.target() < this._host.most) {
+        if (this._host.size() === 0) return rate;
+        if (!this._worthGrowing(rate)) return rate;
+        const before = this._host.size();
+        const added = await this._host.grow(Math.min(this._host.most, before * step) - before);
+        if (added.length === 0 || this._host.failed()) return rate;
+        let next = await this._measure();
+        if (this._host.failed() || this._finishing()) return next;
+        // One window can fall on a stall of this process (a busy machine): look once more before
+        // giving up on a step.
+        if (next < rate * GAIN) next = Math.max(next, await this._measure());
+        if (this._host.failed() || this._finishing()) return next;
+        if (next < rate * GAIN) {
+          // The step did not pay: hand its connections back and stay where we were.
+          this._host.setTarget(before);
+          for (const p of added) this._host.retire(p);
+          return rate;
+        }
+        const factor = (before + added.length) / before;
+        step = next >= rate * factor * NEAR_IDEAL ? 4 : 2;
+        rate = next;
+      }
+      return rate;
+    } finally {
+      this._ramping = false;
+    }
+  }
+
+  /** The measuring window: four round trips, at least MIN_WINDOW_MS. */
+  private _window(): number {
+    return Math.max(MIN_WINDOW_MS, Number.isFinite(this._host.rtt()) ? 4 * this._host.rtt() : 0);
+  }
+
+  private _worthGrowing(rate: number): boolean {
+    const left = this._host.left();
+    return worthGrowing(rate, left, this._host.size(), this._window());
+  }
+
+  /**
+   * Bytes a millisecond taken from the network over one window. A window that this process
+   * slept through (its timer came late: a busy machine) says little about the link, and is taken
+   * again, a few times at most.
+   */
+  private async _measure(): Promise<number> {
+    const ms = this._window();
+    let rate = 0;
+    for (let look = 0; look < MAX_LOOKS; look++) {
+      const t0 = performance.now();
+      const taken0 = this._host.taken();
+      await sleep(ms);
+      // Timers run before the reads that are due: after a stall of this process, take those
+      // reads into the window they arrived in.
+      await new Promise((r) => setImmediate(r));
+      const elapsed = performance.now() - t0;
+      rate = (this._host.taken() - taken0) / elapsed;
+      if (elapsed <= ms * LATE_WINDOW || this._host.failed()) break;
+    }
+    return rate;
+  }
+
+  /** Too little left for another measurement to matter. */
+  private _finishing(): boolean {
+    const left = this._host.left();
+    return left < 4 * MIN_PIECE * Math.max(1, this._host.size());
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
