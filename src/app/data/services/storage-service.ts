@@ -83,6 +83,21 @@ export class StorageService extends Lifecycle {
   }
 
   /** The mirror's own list, not a copy: it is replaced, never changed, at each change. */
+  /** Calls `fn` at once and at every change of the stored mode; answers the unsubscriber. */
+  watchMode(fn: (mode: string | undefined) => void): () => void {
+    return this._mode.subscribe(fn);
+  }
+
+  /** Calls `fn` at once and at every change of the stored proxy flag; answers the unsubscriber. */
+  watchProxy(fn: (flag: string | undefined) => void): () => void {
+    return this._proxy.subscribe(fn);
+  }
+
+  /** Calls `fn` at once and at every change of the stored list; answers the unsubscriber. */
+  watchDownloads(fn: (list: readonly DownloadModel[]) => void): () => void {
+    return this._downloads.subscribe(fn);
+  }
+
   get currentDownloads(): readonly DownloadModel[] {
     return this._downloads.peek();
   }

@@ -69,10 +69,10 @@ export class ConfigController extends Lifecycle {
   loadCompatibilys(): void {
     for (const unwatch of this._unwatch.splice(0)) unwatch();
     this._unwatch.push(
-      this.storage._mode.subscribe((mode) => {
+      this.storage.watchMode((mode) => {
         this.autoMode.value = mode ?? 'Não';
       }),
-      this.storage._proxy.subscribe((flag) => {
+      this.storage.watchProxy((flag) => {
         this.proxyFlag.value = flag ?? '0';
       }),
     );

@@ -81,7 +81,7 @@ export class DownsController extends Lifecycle {
   override onInit(): void {
     // The list is the store's: it follows every change, from this window or another, and a long
     // stored list as it arrives after start-up.
-    this._unwatch = this.storage._downloads.subscribe(() => this.loadList());
+    this._unwatch = this.storage.watchDownloads(() => this.loadList());
     const arg = navigation.arguments as UrlResponseModel | undefined;
     if (!arg) {
       this.finished.value = true;
