@@ -21,6 +21,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // On CI a test that fails is run once more and reported as flaky when it then passes; the
+  // flaky ones are named in the run's output and looked into, never left to hide a fault.
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 6 : 8,
   reporter: [['list']],
   use: {

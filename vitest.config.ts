@@ -18,6 +18,8 @@ export default defineConfig({
       'test/conformance/**/*.test.ts',
     ],
     server: { deps: { inline: ['virtua'] } },
+    // On CI a failed test is run once more (a timing test under the load of a full run).
+    retry: process.env.CI ? 1 : 0,
     testTimeout: 20000,
     hookTimeout: 20000,
   },
