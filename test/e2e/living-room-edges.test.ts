@@ -28,6 +28,9 @@ test.afterEach(closeWindows);
 /** Onto the `nth` row (from 0) and its part, by arrows: menu, Right, Down, Right. */
 async function focusRowAt(page: Page, nth: number, part: 'Abrir' | 'Excluir') {
   await focusMenu(page, 'FILES');
+  // As a user would, wait for the row to show: a window just opened may still be taking the
+  // store's list, and Right then finds nothing to go to.
+  await expect(titles(page).nth(nth)).toBeVisible();
   await page.keyboard.press('ArrowRight');
   if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
   const shown = await titles(page).allTextContents();

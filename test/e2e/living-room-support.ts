@@ -128,6 +128,8 @@ export type Part = 'Abrir' | 'Excluir';
 /** From anywhere on the downs screen, onto a row's part by arrows: menu, Right, Up/Down, Right. */
 export async function focusRow(page: Page, name: string, part: Part) {
   await focusMenu(page, 'FILES');
+  // As a user would, wait for the row to show before going in.
+  await expect(titles(page).filter({ hasText: name }).first()).toBeVisible();
   await page.keyboard.press('ArrowRight');
   if ((await focusedName(page)).startsWith('Excluir')) await page.keyboard.press('ArrowLeft');
   const shown = await titles(page).allTextContents();
