@@ -9,14 +9,22 @@ import {
   newContext,
   nudge,
   openWindow,
-  send,
   storedNames,
   T0,
   TV,
   titles,
   VIEWS,
 } from './living-room-support.ts';
-import { focusedName, focusMenu, goTo, openApp, type Pavuro, press, typeOnPad } from './pavuro.ts';
+import {
+  focusedName,
+  focusMenu,
+  goTo,
+  openApp,
+  type Pavuro,
+  press,
+  sendByKeys,
+  typeOnPad,
+} from './pavuro.ts';
 
 /**
  * The living room at its edges: entries no one can tell apart, dialogs open while the list or
@@ -135,7 +143,7 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
       }));
       const app = await device(launch, view, list);
       const page = await openWindow(browser, app, view);
-      await send(page, '1MB');
+      await sendByKeys(page, '1MB');
       await expect(page.locator('.downloading-card')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Abrir b.bin' })).toBeVisible();
       await focusRowAt(page, 1, 'Excluir');

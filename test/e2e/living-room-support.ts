@@ -3,16 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixture.ts';
-import {
-  focusedName,
-  focusMenu,
-  goTo,
-  type LaunchOptions,
-  openApp,
-  type Pavuro,
-  press,
-  typeOnPad,
-} from './pavuro.ts';
+import { focusedName, focusMenu, type LaunchOptions, openApp, type Pavuro, press } from './pavuro.ts';
 
 /** What the living-room tests share: the views, a device with its downloads, windows, keys. */
 
@@ -98,30 +89,6 @@ export const titles = (page: Page) => page.locator('.file-row__title');
 
 /** A key that only wakes a window (any key does); the host pushes every change without it. */
 export const nudge = (page: Page) => page.keyboard.press('Shift');
-
-/** Sends a code from the link screen by keys: on the remote keyboard when wide, typed when narrow. */
-export async function send(page: Page, code: string) {
-  await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  expect(await focusedName(page)).toBe('Link/Url');
-  if (await page.locator('.link-field--tv').count()) {
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
-    await typeOnPad(page, code);
-    // Up to the link row from a key under the field (the keys under the menu lead into it).
-    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
-    await press(page, 'ArrowRight', Math.max(0, 4 - column));
-    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
-      await page.keyboard.press('ArrowUp');
-    }
-    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
-  } else {
-    await page.keyboard.type(code);
-    await page.keyboard.press('ArrowRight');
-  }
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
-}
 
 export type Part = 'Abrir' | 'Excluir';
 

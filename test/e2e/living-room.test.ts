@@ -15,14 +15,13 @@ import {
   nudge,
   openWindow,
   type Part,
-  send,
   storedNames,
   TV,
   titles,
   VIEWS,
   type View,
 } from './living-room-support.ts';
-import { focusedName, focusTab, goTo, type Pavuro, typeOnPad } from './pavuro.ts';
+import { focusedName, focusTab, goTo, type Pavuro, sendByKeys, typeOnPad } from './pavuro.ts';
 
 /**
  * The living room: a remote whose OK acts on the control the user put the focus on, whatever
@@ -52,7 +51,7 @@ const WAYS: Way[] = [
     async run(browser, launch, view, part) {
       const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
       const page = await openWindow(browser, app, view);
-      await send(page, '1MB');
+      await sendByKeys(page, '1MB');
       await expect(page.locator('.downloading-card')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Abrir a.bin' })).toBeVisible();
       await focusRow(page, 'b.bin', part);
@@ -74,7 +73,7 @@ const WAYS: Way[] = [
       await goTo(page, 'FILES');
       await focusRow(page, 'b.bin', part);
       await other.bringToFront();
-      await send(other, 'SMALL');
+      await sendByKeys(other, 'SMALL');
       await expect(titles(other).first()).toHaveText('nota.txt');
       await page.bringToFront();
       await nudge(page);
@@ -118,7 +117,7 @@ const WAYS: Way[] = [
       const app = await device(launch, view, []);
       for (const e of long) writeFileSync(join(downs(app), e.name), e.name);
       const page = await openWindow(browser, app, view);
-      await send(page, 'SMALL');
+      await sendByKeys(page, 'SMALL');
       await expect(titles(page)).toHaveText(['nota.txt']);
       await expect(page.getByRole('button', { name: 'Abrir nota.txt' })).toBeVisible();
       await focusRow(page, 'nota.txt', part);

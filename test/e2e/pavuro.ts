@@ -262,6 +262,34 @@ export async function typeOnPad(page: Page, text: string): Promise<void> {
   }
 }
 
+/**
+ * Sends a link from the link screen by keys, as its layout takes it: `code` on the remote
+ * keyboard when wide, `typed` (the code itself unless given) in the field when narrow.
+ */
+export async function sendByKeys(page: Page, code: string, typed = code): Promise<void> {
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Link/Url');
+  if (await page.locator('.link-field--tv').count()) {
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await typeOnPad(page, code);
+    // Back up to the link row from a key under the field (the keys under the menu lead into
+    // the menu), then over to the send button.
+    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
+    await press(page, 'ArrowRight', Math.max(0, 4 - column));
+    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
+      await page.keyboard.press('ArrowUp');
+    }
+    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
+  } else {
+    await page.keyboard.type(typed);
+    await page.keyboard.press('ArrowRight');
+  }
+  expect(await focusedName(page)).toBe('Enviar');
+  await page.keyboard.press('Enter');
+}
+
 /** Sends a code from the narrow layout's field by keys: into the field, type, onto "Enviar", Enter. */
 export async function sendFromField(page: Page, code: string): Promise<void> {
   await page.keyboard.press('ArrowRight');

@@ -1,42 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
 import { expect, test } from './fixture.ts';
-import { focusedName, focusMenu, focusTab, goTo, openApp, press, typeOnPad } from './pavuro.ts';
+import { focusedName, focusMenu, focusTab, goTo, openApp, sendByKeys } from './pavuro.ts';
 
 let proxy: AuthProxy | undefined;
 test.afterEach(async () => {
   await proxy?.close();
   proxy = undefined;
 });
-
-type Layout = 'wide' | 'narrow';
-
-/** From the link screen's menu card, enters a link the way the layout does and sends it. */
-async function submit(page: Page, layout: Layout, code: string, url: string) {
-  await goTo(page, 'URL');
-  await page.keyboard.press('ArrowRight');
-  if (layout === 'wide') {
-    expect(await focusedName(page)).toBe('Link/Url');
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
-    await typeOnPad(page, code);
-    // Back up to the link row from a key under the field (the keys under the menu lead into
-    // the menu), then over to the send button.
-    const column = 'ABCDEFG123HIJKLMN456OPQRSTU789'.indexOf(code.at(-1) ?? 'A') % 10;
-    await press(page, 'ArrowRight', Math.max(0, 4 - column));
-    for (let i = 0; i < 5 && !['Link/Url', 'Enviar'].includes(await focusedName(page)); i++) {
-      await page.keyboard.press('ArrowUp');
-    }
-    if ((await focusedName(page)) !== 'Enviar') await page.keyboard.press('ArrowRight');
-  } else {
-    await page.keyboard.type(url);
-    await page.keyboard.press('ArrowRight');
-  }
-  expect(await focusedName(page)).toBe('Enviar');
-  await page.keyboard.press('Enter');
-}
 
 for (const [layout, w, h] of [
   ['wide', 1280, 720],
@@ -66,7 +38,7 @@ for (const [layout, w, h] of [
 
     step = '1';
     // 1. A link, the progress card, the row.
-    await submit(page, layout, '1MB', `${a.files.base}/slow-1m.bin`);
+    await sendByKeys(page, '1MB', `${a.files.base}/slow-1m.bin`);
     await expect(page.locator('.downloading-card')).toBeVisible();
     const name = layout === 'wide' ? 'amostra.bin' : 'slow-1m.bin';
     await expect(page.locator('.file-row__title')).toHaveText([name]);
@@ -93,7 +65,7 @@ for (const [layout, w, h] of [
 
     step = '4';
     // 4. Download again: it opens at once.
-    await submit(page, layout, 'SMALL', `${a.files.base}/small.txt`);
+    await sendByKeys(page, 'SMALL', `${a.files.base}/small.txt`);
     const second = layout === 'wide' ? 'nota.txt' : 'small.txt';
     await expect(page.locator('.file-row__title').first()).toHaveText(second);
     await expect.poll(() => a.opened().at(-1)).toBe(`${downs}/${second}`);
@@ -109,7 +81,7 @@ for (const [layout, w, h] of [
     expect(proxy.log).toEqual([]);
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe('URL');
-    await submit(page, layout, 'VIDEO', `${a.files.base}/video.mp4`);
+    await sendByKeys(page, 'VIDEO', `${a.files.base}/video.mp4`);
     await expect(page.locator('.file-row__title').first()).toHaveText('video.mp4');
     // The proxy tunnels only to port 443: the backend calls and the download went through it
     // as plain requests.
@@ -123,9 +95,6 @@ for (const [layout, w, h] of [
     for (let left = 3; left > 0; left--) {
       await focusMenu(page, 'FILES');
       await page.keyboard.press('ArrowRight');
-      // The store's echo of the last delete can redraw the list under the first Right (seen
-      // once in a few dozen runs): the focus then stays on the menu, and Right again goes in.
-      if ((await focusedName(page)) === 'FILES') await page.keyboard.press('ArrowRight');
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
       if ((await focusedName(page)).startsWith('Abrir')) await page.keyboard.press('ArrowRight');
       expect(await focusedName(page)).toMatch(/^Excluir /);
