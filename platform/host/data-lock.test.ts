@@ -6,8 +6,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { takeDataLock } from './data-lock.ts';
 
 const started: ChildProcess[] = [];
+// Each child leads a process group of its own, which is killed whole: a host run under strace
+// outlives a strace that is killed alone.
 afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const child of started.splice(0)) {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the group has ended already
+    }
+  }
 });
 
 const SLOW_CHMOD = [
@@ -36,6 +44,7 @@ function startCli(dataDir: string, umask?: string) {
   const child = spawn(command, argv, {
     env: { ...process.env, PAVURO_DATA_DIR: dataDir, PAVURO_PORT: '0', PAVURO_PROXY_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   started.push(child);
   let out = '';
@@ -76,6 +85,7 @@ function lockTaker(dataDir: string, wrap: string[] = []) {
   const args = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', code, dataDir];
   const child = spawn([...wrap, ...args][0], [...wrap, ...args].slice(1), {
     stdio: ['pipe', 'pipe', 'inherit'],
+    detached: true,
   });
   started.push(child);
   const lines: string[] = [];
@@ -212,6 +222,7 @@ describe('one host per data dir', () => {
           gid: 65534,
           cwd: '/',
           stdio: ['ignore', 'pipe', 'inherit'],
+          detached: true,
         });
         started.push(other);
         let heard = '';
