@@ -42,6 +42,31 @@ describe('boundary rules', () => {
   });
 });
 
+describe('a boundary of page routes only', () => {
+  const boundary = createBoundary({ pageOnly: true, hosts: () => ['192.168.0.9:8519'] });
+  const host = '192.168.0.9:8519';
+
+  it.each([
+    ['a page route', '/', { host }, { url: '/', access: 'page' }, null],
+    ['a page route with a query', '/?x=1', { host }, { url: '/', access: 'page' }, null],
+    ['a bridge route', '/bridge/app.config', { host }, { url: '/bridge/app.config', access: 'bridge' }, 404],
+    [
+      'a bridge route, whatever secret header comes',
+      '/bridge/app.config',
+      { host, 'x-pavuro-key': '', 'x-pavuro-none': '' },
+      { url: '/bridge/app.config', access: 'bridge' },
+      404,
+    ],
+    ['another Host', '/', { host: '127.0.0.1:8519' }, { url: '/', access: 'page' }, 421],
+    ['an encoded spelling of a page route', '/%65nviar', { host }, { url: '/enviar', access: 'page' }, 404],
+  ] as [string, string, Record<string, string>, MatchedRoute, number | null][])(
+    '%s',
+    (_n, target, headers, route, status) => {
+      expect(boundary.check(target, headers, route)?.status ?? null).toBe(status);
+    },
+  );
+});
+
 describe('the running bridge, spelled every way without the secret', () => {
   let host: TestHost;
   let authority: string;

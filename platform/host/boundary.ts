@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyRequest } from 'fastify';
 
 /**
  * Who may call what on a host of ours: every rule of the door in one place.
@@ -17,19 +18,33 @@ import type { IncomingHttpHeaders } from 'node:http';
  *   5. A `bridge` route needs the secret in the secret header (401), whatever the spelling; a
  *      `page` route is open to whoever passed 1 and 2.
  *
+ * A boundary made `pageOnly` (the phone door) has no secret at all: it lets page routes through
+ * and finds no bridge route, whatever the request carries.
+ *
  * The check runs before the body is read, so a refused request runs nothing: no handler, no
  * parser, no file touched.
  */
 export type Access = 'bridge' | 'page';
 
-export interface BoundaryOptions {
+interface Hosts {
+  /** The Host header values accepted (known once the host listens, hence a function). */
+  hosts: () => readonly string[];
+}
+
+/** A listener of bridge and page routes: the bridge behind the secret. */
+export interface BridgeBoundaryOptions extends Hosts {
   /** The secret a bridge route needs. */
   secret: string;
   /** The header that carries it. */
   secretHeader: string;
-  /** The Host header values accepted (known once the host listens, hence a function). */
-  hosts: () => readonly string[];
 }
+
+/** A listener of page routes only: there is no secret, and a bridge route is not found. */
+export interface PageOnlyBoundaryOptions extends Hosts {
+  pageOnly: true;
+}
+
+export type BoundaryOptions = BridgeBoundaryOptions | PageOnlyBoundaryOptions;
 
 /** What the router matched for a request: its route's path and access, or nothing. */
 export interface MatchedRoute {
@@ -70,13 +85,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export const NOT_FOUND: Refusal = { status: 404, error: 'não encontrado' };
 
 export function createBoundary(opts: BoundaryOptions): Boundary {
-  const secret = Buffer.from(opts.secret);
-  const hasSecret = (headers: IncomingHttpHeaders): boolean => {
-    const value = headers[opts.secretHeader];
-    if (typeof value !== 'string') return false;
-    const given = Buffer.from(value);
-    return given.length === secret.length && timingSafeEqual(given, secret);
-  };
+  const hasSecret = 'pageOnly' in opts ? null : secretCheck(opts);
   return {
     check(target, headers, route) {
       if (!isOriginForm(target)) {
@@ -90,12 +99,45 @@ export function createBoundary(opts: BoundaryOptions): Boundary {
       const path = q < 0 ? target : target.slice(0, q);
       if (path !== route.url) return NOT_FOUND;
       if (route.access === 'bridge') {
-        if (q >= 0) return NOT_FOUND;
+        if (q >= 0 || hasSecret === null) return NOT_FOUND;
         if (!hasSecret(headers)) return { status: 401, error: 'segredo da sessão ausente ou errado' };
       }
       return null;
     },
   };
+}
+
+/** Whether the headers carry the secret; the comparison takes the same time whatever they carry. */
+function secretCheck(opts: BridgeBoundaryOptions): (headers: IncomingHttpHeaders) => boolean {
+  const secret = Buffer.from(opts.secret);
+  return (headers) => {
+    const value = headers[opts.secretHeader];
+    if (typeof value !== 'string') return false;
+    const given = Buffer.from(value);
+    return given.length === secret.length && timingSafeEqual(given, secret);
+  };
+}
+
+/**
+ * A route's `config` as the boundary reads it: its access kind, and, for one route that serves
+ * many paths (the page's files), the one path a request names, or null for none it serves.
+ */
+export interface RouteAccess {
+  access: Access;
+  pathOf?: (req: FastifyRequest) => string | null;
+}
+
+export const BRIDGE: RouteAccess = { access: 'bridge' };
+export const PAGE: RouteAccess = { access: 'page' };
+
+/** The route the router matched, as the boundary sees it; a route without an access kind is none. */
+export function matchedRoute(req: FastifyRequest): MatchedRoute | null {
+  const config = req.routeOptions.config as Partial<RouteAccess> | undefined;
+  const url = req.routeOptions.url;
+  if (req.is404 || !config?.access || url === undefined) return null;
+  if (!config.pathOf) return { url, access: config.access };
+  const path = config.pathOf(req);
+  return path === null ? null : { url: path, access: config.access };
 }
 
 /** `/` followed by path characters, an optional query, no fragment and no second leading `/`. */
