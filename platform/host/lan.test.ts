@@ -6,17 +6,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 import { opNames, type PhoneEvent, SECRET_HEADER } from '../protocol.ts';
-import {
-  DOOR_CONNECTIONS,
-  DOOR_LIMITS,
-  DoorGuard,
-  DoorMessages,
-  doorHosts,
-  PhoneInbox,
-  peerOf,
-  reachableAddress,
-  startPhoneDoor,
-} from './lan.ts';
+import { doorHosts, reachableAddress } from './door-address.ts';
+import { DOOR_LIMITS, DoorGuard, DoorMessages, peerOf } from './door-guard.ts';
+import { DOOR_CONNECTIONS, startPhoneDoor } from './lan.ts';
+import { PhoneInbox } from './phone-inbox.ts';
 import { readSettings } from './settings.ts';
 
 const CODE = 'K7QF2M9X';

@@ -11,7 +11,7 @@ import {
   type StoredDownload,
   type TvStatusEvent,
 } from '../protocol.ts';
-import { DoorMessages } from './lan.ts';
+import { DoorMessages } from './door-guard.ts';
 
 /** A phone's status answer, kept open, with every event it brought. */
 function watch(door: URL, code: string) {

@@ -2,14 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   PHONE_LIST_MAX,
   PHONE_STATUS_PATH,
-  type PhoneReply,
   type TvDownload,
   type TvListEntry,
   type TvStatusEvent,
 } from '../protocol.ts';
-import { SECURITY_HEADERS } from './boundary.ts';
+import { PAGE } from './boundary.ts';
+import { type DoorGuard, DoorMessages } from './door-guard.ts';
+import { answerPhone, isJson } from './door-http.ts';
 import type { ListSource } from './downloads-list.ts';
-import { type DoorGuard, DoorMessages, isJson } from './lan.ts';
+import { openLineAnswer } from './line-answer.ts';
 
 /** Least time between two progress events to the phones. */
 const PROGRESS_MS = 500;
@@ -126,31 +127,17 @@ export async function phoneStatusRoute(door: FastifyInstance, opts: PhoneStatusR
   // JSON only, refused unread otherwise and counted nowhere, as for a link.
   const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
     if (isJson(req.headers['content-type'])) return;
-    return reply.code(415).send({ message: DoorMessages.malformed } satisfies PhoneReply);
+    return answerPhone(reply, { status: 415, message: DoorMessages.malformed });
   };
-  door.post(PHONE_STATUS_PATH, { onRequest }, async (req: FastifyRequest, reply: FastifyReply) => {
+  door.post(PHONE_STATUS_PATH, { onRequest, config: PAGE }, async (req, reply) => {
     const address = req.socket.remoteAddress ?? '';
     const refusal =
       guard.arrive(address) ?? guard.admit(address, (req.body as { code?: unknown } | null)?.code);
-    if (refusal) return reply.code(refusal.status).send({ message: refusal.message } satisfies PhoneReply);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson' });
-    let stop: (() => void) | null = null;
-    let gone = false;
-    const send = (event: TvStatusEvent) => {
-      if (res.writableEnded || res.destroyed) return;
-      if (res.writableLength > MOST_UNREAD) return void res.destroy();
-      res.write(`${JSON.stringify(event)}\n`);
-    };
-    const tick = setInterval(() => send({ type: 'tick' }), TICK_MS);
-    res.on('close', () => {
-      gone = true;
-      clearInterval(tick);
-      stop?.();
-    });
-    const remove = await status.watch(send);
-    if (gone) remove();
-    else stop = remove;
+    if (refusal) return answerPhone(reply, refusal);
+    const answer = openLineAnswer<TvStatusEvent>(reply, { mostUnread: MOST_UNREAD });
+    const tick = setInterval(() => answer.send({ type: 'tick' }), TICK_MS);
+    answer.onClose(() => clearInterval(tick));
+    const remove = await status.watch((event) => void answer.send(event));
+    answer.onClose(remove);
   });
 }

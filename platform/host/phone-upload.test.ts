@@ -7,14 +7,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 import { PHONE_CODE_HEADER, PHONE_FILE_PATH, PHONE_NAME_HEADER, type PhoneEvent } from '../protocol.ts';
-import { DoorGuard, DoorMessages, type PhoneDoor, PhoneInbox, startPhoneDoor } from './lan.ts';
-import {
-  nameCandidates,
-  PhoneFiles,
-  type PhoneFilesOptions,
-  phoneFileName,
-  UploadMessages,
-} from './phone-upload.ts';
+import { DoorGuard, DoorMessages } from './door-guard.ts';
+import { type PhoneDoor, startPhoneDoor } from './lan.ts';
+import { nameCandidates, phoneFileName } from './phone-file-name.ts';
+import { PhoneFiles, type PhoneFilesOptions, UploadMessages } from './phone-files.ts';
+import { PhoneInbox } from './phone-inbox.ts';
 import { ExternalStorage } from './services/external-storage.ts';
 
 const CODE = 'K7QF2M9X';

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ops } from '../protocol.ts';
+import { BRIDGE } from './boundary.ts';
+import { bridgeRoute } from './host-app.ts';
+import { openLineAnswer } from './line-answer.ts';
+import type { StoreService } from './services/store.ts';
+
+/**
+ * The store's two operations: `store.watch` streams the store and then every change, and
+ * `store.change` applies a page's change, answered once it is on disk. Both outlive a run: the
+ * store is not connection state, and what a page of an ended run still changes is kept.
+ */
+export async function bridgeStore(app: FastifyInstance, opts: { store: StoreService }): Promise<void> {
+  const { store } = opts;
+  const config = { ...BRIDGE, outlivesRun: true };
+  app.post('/bridge/store.watch', bridgeRoute('store.watch', config), (_req, reply) => {
+    const answer = openLineAnswer(reply);
+    // The store holds each watcher's lines while the page is not reading.
+    answer.onClose(store.watch(answer));
+  });
+  app.post('/bridge/store.change', bridgeRoute('store.change', config), async (req) => {
+    const { id, change } = req.body as Ops['store.change']['req'];
+    const { seq, written } = store.change(change, id);
+    await written;
+    return { seq };
+  });
+}
