@@ -40,7 +40,10 @@ export interface Verdict {
 }
 
 export interface DoorLimits {
-  /** Wrong codes from one address, within the window, that lock it out. */
+  /**
+   * Wrong codes from one address, within the window, that lock it out; and addresses of one
+   * IPv6 /64, each with a wrong code within the window, that lock the whole /64 out.
+   */
   wrongCodes: number;
   /** Submissions, from all addresses together, allowed within the window. */
   submissions: number;
@@ -51,24 +54,44 @@ export interface DoorLimits {
 export const DOOR_LIMITS: DoorLimits = { wrongCodes: 5, submissions: 10, windowMs: 60_000 };
 
 /**
+ * An address in one spelling: an IPv4 address itself (also when it comes mapped into IPv6), an
+ * IPv6 address as its eight groups in lower case without leading zeros, its zone dropped.
+ */
+export function addressOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  const groups = ipv6Groups(address);
+  return groups === null ? address : groups.join(':');
+}
+
+/**
  * The peer an address stands for, which the door's limits count as one: an IPv4 address itself
  * (also when it comes mapped into IPv6), an IPv6 address its /64, the block a network gives
  * each of its hosts and within which one host may take as many addresses as it likes.
  */
 export function peerOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
+  const one = addressOf(address);
+  const groups = ipv6Groups(one);
+  return groups === null ? one : `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+/** The eight groups of an IPv6 address, in hexadecimal without leading zeros; null for another. */
+function ipv6Groups(address: string): string[] | null {
   const bare = address.replace(/%.*$/, '');
-  if (isIP(bare) !== 6) return address;
+  if (isIP(bare) !== 6) return null;
   const groups = (part: string) => (part === '' ? [] : part.split(':'));
   const [head, tail] = bare.includes('::') ? bare.split('::').map(groups) : [groups(bare), []];
-  // A dotted IPv4 ending takes two groups; it is never within the first four.
-  const count = (g: string[]) => g.reduce((n, x) => n + (x.includes('.') ? 2 : 1), 0);
-  const all = [...head, ...Array(8 - count(head) - count(tail)).fill('0'), ...tail];
-  return `${all
-    .slice(0, 4)
-    .map((g) => Number.parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
+  // A dotted IPv4 ending takes two groups.
+  const hex = (g: string[]) =>
+    g.flatMap((x) => {
+      if (!x.includes('.')) return [x];
+      const [a, b, c, d] = x.split('.').map(Number);
+      return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+    });
+  const [h, t] = [hex(head), hex(tail)];
+  return [...h, ...Array(8 - h.length - t.length).fill('0'), ...t].map((g) =>
+    Number.parseInt(g, 16).toString(16),
+  );
 }
 
 /**
@@ -76,15 +99,29 @@ export function peerOf(address: string): string {
  * come, whether the code and the text are acceptable. The clock is given, so the minute can be
  * walked through in a test.
  *
- * `arrive` runs before the body is read; `judge` runs on the parsed body. Refusals count
- * against their own address only (a wrong code, a body that cannot be read), towards its
- * lock-out; the shared limit counts accepted submissions only, so that nobody can spend it
- * without the code. What caps the codes tried is the lock-out of each peer ({@link peerOf}).
+ * `arrive` runs before the body is read; `judge` runs on the parsed body. Refusals (a wrong
+ * code, a body that cannot be read) count towards lock-outs only; the shared limit counts
+ * accepted submissions only, so that nobody can spend it without the code.
+ *
+ * What caps the codes tried is the lock-out, at two levels:
+ *   - an address is locked out for the window after `wrongCodes` wrong codes within it;
+ *   - an IPv6 /64 ({@link peerOf}) is locked out for the window once `wrongCodes` of its
+ *     addresses have each sent a wrong code within it.
+ * A home network gives all its hosts addresses in one /64, so a machine there that tries codes
+ * from its one address locks only itself out, not the phones beside it. A host that takes a new
+ * address of its /64 for every few tries (as any host may) locks the /64 out all the same, after
+ * at most (wrongCodes - 1) x wrongCodes + 1 = 21 codes a minute: about 40,000 years on average
+ * to find a code of 8 characters from 31. An IPv4 address is its own peer, so only the first
+ * level applies to it.
  */
 export class DoorGuard {
   private readonly _code: Buffer;
   private readonly _recent: number[] = [];
+  /** Each address's wrong codes within the window. */
   private readonly _wrong = new Map<string, number[]>();
+  /** Each /64's addresses that sent a wrong code within the window, with the time of the last. */
+  private readonly _wrongAddresses = new Map<string, Map<string, number>>();
+  /** Until when an address, or a /64, is locked out. */
   private readonly _lockedUntil = new Map<string, number>();
 
   constructor(
@@ -97,10 +134,12 @@ export class DoorGuard {
 
   /** A refusal for a submission from `address` before its body is read, or null to go on. */
   arrive(address: string): Verdict | null {
-    const peer = peerOf(address);
     const t = this.now();
     this._forget(t);
-    if ((this._lockedUntil.get(peer) ?? 0) > t) return { status: 429, message: DoorMessages.locked };
+    const locked = (key: string) => (this._lockedUntil.get(key) ?? 0) > t;
+    if (locked(addressOf(address)) || locked(peerOf(address))) {
+      return { status: 429, message: DoorMessages.locked };
+    }
     if (this._recent.length >= this.limits.submissions) return { status: 429, message: DoorMessages.tooMany };
     return null;
   }
@@ -140,14 +179,26 @@ export class DoorGuard {
   }
 
   private _wrongCode(address: string): void {
+    const one = addressOf(address);
     const peer = peerOf(address);
     const t = this.now();
-    const times = [...(this._wrong.get(peer) ?? []), t];
+    this._forget(t);
+    const until = t + this.limits.windowMs;
+    const times = [...(this._wrong.get(one) ?? []), t];
     if (times.length >= this.limits.wrongCodes) {
-      this._lockedUntil.set(peer, t + this.limits.windowMs);
-      this._wrong.delete(peer);
+      this._lockedUntil.set(one, until);
+      this._wrong.delete(one);
     } else {
-      this._wrong.set(peer, times);
+      this._wrong.set(one, times);
+    }
+    if (peer === one) return;
+    const addresses = this._wrongAddresses.get(peer) ?? new Map<string, number>();
+    addresses.set(one, t);
+    if (addresses.size >= this.limits.wrongCodes) {
+      this._lockedUntil.set(peer, until);
+      this._wrongAddresses.delete(peer);
+    } else {
+      this._wrongAddresses.set(peer, addresses);
     }
   }
 
@@ -159,6 +210,10 @@ export class DoorGuard {
       const kept = times.filter((x) => x > since);
       if (kept.length === 0) this._wrong.delete(address);
       else this._wrong.set(address, kept);
+    }
+    for (const [peer, addresses] of this._wrongAddresses) {
+      for (const [address, last] of addresses) if (last <= since) addresses.delete(address);
+      if (addresses.size === 0) this._wrongAddresses.delete(peer);
     }
     for (const [address, until] of this._lockedUntil) if (until <= t) this._lockedUntil.delete(address);
   }

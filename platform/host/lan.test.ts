@@ -89,16 +89,31 @@ describe('DoorGuard', () => {
     expect(guard.arrive('2001:db8:1:3::1')).toBeNull();
   });
 
-  // Fails today: a home network gives all its hosts addresses in one /64 (SLAAC), so on a door that
-  // listens on IPv6 one machine there that sends 5 wrong codes a minute locks every phone of the
-  // network out, as no machine can over IPv4. Counting a /64 as one peer is what keeps one host
-  // from trying codes from as many addresses as it likes; the two need another rule (a lock-out
-  // per address with a larger count for the /64, say), not a change of this line.
-  it.skip('does not lock out a phone on the same IPv6 network as a machine that tries wrong codes', () => {
+  // A home network gives all its hosts addresses in one /64 (SLAAC): one machine there that tries
+  // wrong codes from its address locks that address out, not the phones beside it.
+  it('does not lock out a phone on the same IPv6 network as a machine that tries wrong codes', () => {
     const guard = new DoorGuard(CODE);
     for (let i = 0; i < DOOR_LIMITS.wrongCodes; i++)
       guard.judge('2001:db8:1:2:aaaa:bbbb:cccc:1', { code: 'WRONG' });
     expect(guard.arrive('2001:db8:1:2:1234:5678:9abc:def0')).toBeNull();
+  });
+
+  it('locks out an IPv6 address however it is spelt, and its /64 once 5 of its addresses tried wrong codes', () => {
+    const c = clock();
+    const guard = new DoorGuard(CODE, c.now);
+    const spellings = ['2001:db8:1:2::1', '2001:0DB8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2:0::1'];
+    for (let i = 0; i < DOOR_LIMITS.wrongCodes; i++) guard.judge(spellings[i % 3], { code: 'WRONG' });
+    expect(guard.arrive('2001:db8:1:2:0:0:0:1')).toMatchObject({ message: DoorMessages.locked });
+    expect(guard.arrive('2001:db8:1:2::9')).toBeNull();
+    // Three more addresses: four of the /64 have tried, and the rest of it is still let in.
+    for (const last of [2, 3, 4]) guard.judge(`2001:db8:1:2::${last}`, { code: 'WRONG' });
+    expect(guard.arrive('2001:db8:1:2::9')).toBeNull();
+    // Once the first ones have left the window, a fifth address does not make five.
+    c.t += DOOR_LIMITS.windowMs + 1;
+    guard.judge('2001:db8:1:2::5', { code: 'WRONG' });
+    expect(guard.arrive('2001:db8:1:2::9')).toBeNull();
+    for (const last of [6, 7, 8, 10]) guard.judge(`2001:db8:1:2::${last}`, { code: 'WRONG' });
+    expect(guard.arrive('2001:db8:1:2::9')).toMatchObject({ message: DoorMessages.locked });
   });
 
   it.each([
