@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
+import { opNames } from '../protocol.ts';
 import { SECURITY_HEADERS } from './boundary.ts';
 
 let host: TestHost;
@@ -47,6 +48,17 @@ describe('bridge', () => {
     expect(await rawPost('/bridge/storage.dir', headers, '{}')).toBe(421);
     const res = await host.post('storage.dir', {}, { origin: 'http://evil.example' });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('has a route for every operation of the protocol, and for no other', async () => {
+    // A body that is not JSON is refused by the route's parser: only an operation without a
+    // route is not found.
+    const statuses = await Promise.all(
+      opNames.map(async (op) => [op, (await host.post(op, '{nope')).status]),
+    );
+    expect(statuses).toEqual(opNames.map((op) => [op, 400]));
+    const unknown = await host.post('storage.move', {});
+    expect([unknown.status, await unknown.json()]).toEqual([404, { error: 'não encontrado' }]);
   });
 
   it.each([
