@@ -14,10 +14,9 @@ import { TempFile } from './transfer/temp-file.ts';
  * "nome-3.ext" and so on). The entry goes to the downloads list and the TV pages are told; the
  * file is never opened here.
  *
- * Refused before the body is read, each with a short message: a wrong pairing code (counted
- * towards the address's lock-out), a name the TV cannot keep, no length, a file over the cap or
- * over the free space less a margin, a second file while one is arriving. A body that stops
- * for `silenceMs` or is cut leaves nothing behind.
+ * Refused before anything is written, each with a short message: a file over the cap or over
+ * the free space less a margin, a second file while one is arriving. A body that stops for
+ * `silenceMs` or is cut leaves nothing behind.
  */
 
 const MIB = 1024 * 1024;

@@ -16,8 +16,10 @@ import { readableSource } from './transfer/body-adapters.ts';
 
 /**
  * The door's route for a file sent from the phone: the checks made on the request's head, then
- * the body handed to {@link PhoneFiles} as it arrives. A refusal is written on the connection
- * itself, which then closes: the body may still be coming.
+ * the body handed to {@link PhoneFiles} as it arrives. Refused before the body is read, each
+ * with a short message: another media type (counted nowhere), a wrong pairing code (counted
+ * towards the lock-out), a name the TV cannot keep, no length. A refusal is written on the
+ * connection itself, which then closes: the body may still be coming.
  */
 
 /** How long a refused request's body is still read (and dropped) so that the answer reaches the phone. */
