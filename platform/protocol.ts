@@ -21,7 +21,14 @@
  *
  * An Android shell would answer the same operations from its native side; a unit test can
  * answer them with a double (see `HostPort` in platform/web).
+ *
+ * Each operation's request and answer is declared once, as a JSON schema, in
+ * platform/protocol-schemas.ts; the types here are derived from those schemas. This file takes
+ * them as types only, so that what imports it for its values (the page does) does not carry the
+ * schema builder.
  */
+import type { Static } from 'typebox';
+import type * as schema from './protocol-schemas.ts';
 
 export const SECRET_HEADER = 'x-pavuro-key';
 /** Name of the launch URL's query parameter that carries the secret to the page. */
@@ -38,22 +45,17 @@ export const RUN_HEADER = 'x-pavuro-run';
 export const DOWNLOADS_KEY = 'StorageKey.downloads';
 
 /** One entry of the downloads list, its keys in their stored order. */
-export interface StoredDownload {
-  name: string;
-  created_at: string;
-  status: string;
-}
+export type StoredDownload = Static<typeof schema.StoredDownload>;
 
 /** An entry as a snapshot sends it: name, created_at, status (a third of the bytes, and a quicker parse). */
-export type StoredRow = [name: string, created_at: string, status: string];
+export type StoredRow = Static<typeof schema.StoredRow>;
 
-/** A change a page makes to the store; the host applies changes in the order it takes them. */
-export type StoreChange =
-  | { type: 'set'; key: string; value: string }
-  /** A new entry at the head of the list. */
-  | { type: 'add'; entry: StoredDownload }
-  /** Takes one entry equal to `entry` off the list: the one at `at` when it is such, else the first. */
-  | { type: 'remove'; entry: StoredDownload; at?: number };
+/**
+ * A change a page makes to the store; the host applies changes in the order it takes them.
+ * `set` a text value; `add` a new entry at the head of the list; `remove` takes one entry equal
+ * to `entry` off the list: the one at `at` when it is such, else the first.
+ */
+export type StoreChange = Static<typeof schema.StoreChange>;
 
 /**
  * What `store.watch` streams. First a `reset`: the store's text values (the list left out) and
@@ -62,17 +64,11 @@ export type StoreChange =
  * the store's change number `seq` and, for a page's change, the `id` that page gave it. A file
  * changed on disk by another program, once the host has read it, is told as a new `reset`.
  */
-export type StoreEvent =
-  | { type: 'reset'; seq: number; values: Record<string, string>; downloads: number }
-  | { type: 'entries'; entries: StoredRow[] }
-  | { type: 'set'; seq: number; key: string; value: string; id?: string }
-  | { type: 'add'; seq: number; entry: StoredDownload; id?: string }
-  | { type: 'remove'; seq: number; at: number; id?: string };
+export type StoreEvent = Static<typeof schema.StoreEvent>;
 
-export type PermissionStatus = 'granted' | 'denied' | 'notDetermined';
+export type PermissionStatus = Static<typeof schema.PermissionStatus>;
 
-export type ConnectionFactorySpec =
-  { mode: 'direct' } | { mode: 'proxy'; host: string; port: string; user: string; password: string };
+export type ConnectionFactorySpec = Static<typeof schema.ConnectionFactorySpec>;
 
 /**
  * A proxy's address as its URL holds it ("host:port", an IPv6 address in brackets), or null when
@@ -95,257 +91,38 @@ export function proxyAddress(host: string, port: string): string | null {
   return `${literal}:${p}`;
 }
 
-export interface HttpExchange {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
+export type HttpExchange = Static<typeof schema.HttpExchange>;
 
 /**
  * `stored`, when the fetch carried an entry: the store's change that added it (`seq`, as
  * `store.watch` tells it), and `error` when the store could not be written (the entry is in the
  * list all the same, and reaches the disk with the next write).
  */
-export type DownloadEvent =
-  | { type: 'progress'; received: number; total: number }
-  | { type: 'done'; received: number; stored?: { seq: number; error?: string } }
-  | { type: 'error'; message: string };
+export type DownloadEvent = Static<typeof schema.DownloadEvent>;
 
 /**
  * What the TV page hears from the phone door: first where the door is (`url` is null when it
- * is off, and the answer ends there), then every link a phone sent.
+ * is off, and the answer ends there), then every link a phone sent, and every file a phone sent
+ * once it has landed in the downloads folder, under `name`, and in the list.
  */
-export type PhoneEvent =
-  | { type: 'door'; url: string | null }
-  | { type: 'link'; text: string }
-  /** A file a phone sent has landed in the downloads folder, under `name`, and in the list. */
-  | { type: 'file'; name: string };
+export type PhoneEvent = Static<typeof schema.PhoneEvent>;
 
 /** Operations whose answer is a stream of JSON lines rather than one JSON value. */
 export type StreamOpName = 'downloads.fetch' | 'phone.links' | 'store.watch';
 
-export interface Ops {
-  /**
-   * Backend addresses and other launch facts the page needs. `tv`: the page is on a TV and lays
-   * out on a 960 x 540 logical screen scaled to the window. `run` names the current run.
-   */
-  'app.config': {
-    req: Record<string, never>;
-    res: { apiUrl: string; cfgUrl: string; tv: boolean; run: string };
+/** Every operation's request body (`req`) and answer (`res`), as protocol-schemas.ts declares them. */
+export type Ops = {
+  [K in keyof typeof schema.operations]: {
+    req: Static<(typeof schema.operations)[K]['req']>;
+    res: Static<(typeof schema.operations)[K]['res']>;
   };
-  /**
-   * Restart: the host drops its connection state and begins a new run; the page then starts
-   * again from start-up, and every other window does at its next request (410, "restarted").
-   */
-  'app.restart': { req: Record<string, never>; res: Record<string, never> };
-  /** Close: the host ends after answering. */
-  'app.close': { req: Record<string, never>; res: Record<string, never> };
-
-  /** The store and every change of it, for as long as the page listens. Answers StoreEvent lines. */
-  'store.watch': { req: Record<string, never>; res: StoreEvent };
-  /**
-   * One change of the store, from a page (`id`: the page's own name for it, told back with the
-   * change on `store.watch`). Answers once the change is on disk, with its `seq`; 500 when the
-   * file could not be written (the change stays in the host's memory, is told to every page, and
-   * reaches the disk with the next write that succeeds). A set of {@link DOWNLOADS_KEY} is refused.
-   */
-  'store.change': { req: { id: string; change: StoreChange }; res: { seq: number } };
-
-  /** The app's directory on external storage (absolute), or null when there is none. */
-  'storage.dir': { req: Record<string, never>; res: { path: string | null } };
-  'storage.stat': { req: { path: string }; res: { kind: 'file' | 'dir' | null } };
-  'storage.mkdirs': { req: { path: string }; res: Record<string, never> };
-  /** Deletes a regular file; `deleted` is false when none was there. */
-  'storage.deleteFile': { req: { path: string }; res: { deleted: boolean } };
-  /** Deletes a folder with everything in it; `deleted` is false when none was there. */
-  'storage.deleteDir': { req: { path: string }; res: { deleted: boolean } };
-
-  /** Installs the process-wide connection factory (once per run of the app). */
-  'network.install': { req: ConnectionFactorySpec; res: Record<string, never> };
-  /** Adds a certificate authority (PEM or DER as base64) to the trusted set. */
-  'network.trust': { req: { certificate: string }; res: Record<string, never> };
-  /** One HTTP exchange through the installed factory; any status is a completed exchange. */
-  'network.request': {
-    req: { method: 'GET' | 'POST'; url: string; headers: Record<string, string>; body?: string };
-    res: HttpExchange;
-  };
-
-  /**
-   * Streams `url` into `path`, which must lie inside `within`. Answers DownloadEvent lines.
-   * With `entry`, the host puts it at the head of the downloads list when the file is in place
-   * (its `created_at` is that moment, in whole seconds since the epoch), before `done`.
-   */
-  'downloads.fetch': {
-    req: {
-      url: string;
-      path: string;
-      within: string;
-      headers: Record<string, string>;
-      entry?: { name: string; status: string };
-    };
-    res: DownloadEvent;
-  };
-
-  /** Links sent from a phone through the phone door. Answers PhoneEvent lines. */
-  'phone.links': { req: Record<string, never>; res: PhoneEvent };
-
-  /** Hands a file of the external directory to the system's opener. */
-  'opener.open': { req: { path: string }; res: Record<string, never> };
-
-  'permissions.status': { req: Record<string, never>; res: { status: PermissionStatus } };
-  /** Records the user's answer to the platform's own permission prompt. */
-  'permissions.answer': { req: { granted: boolean }; res: { status: PermissionStatus } };
-
-  'keystore.encrypt': { req: { text: string }; res: { text: string } };
-  'keystore.decrypt': { req: { text: string }; res: { text: string } };
-}
+};
 
 export type OpName = keyof Ops;
 
 export interface BridgeError {
   error: string;
 }
-
-const str = { type: 'string' } as const;
-const empty = { type: 'object', additionalProperties: false, properties: {} } as const;
-const strMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
-const storedEntry = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'created_at', 'status'],
-  properties: { name: { type: 'string', maxLength: 4096 }, created_at: str, status: str },
-} as const;
-const pathOnly = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['path'],
-  properties: { path: { type: 'string', minLength: 1, maxLength: 4096 } },
-} as const;
-
-/** JSON schemas of every request body, checked by the host before an operation runs. */
-export const requestSchemas: Record<OpName, object> = {
-  'app.config': empty,
-  'app.restart': empty,
-  'app.close': empty,
-  'store.watch': empty,
-  'store.change': {
-    type: 'object',
-    additionalProperties: false,
-    required: ['id', 'change'],
-    properties: {
-      id: { type: 'string', maxLength: 64 },
-      change: {
-        oneOf: [
-          {
-            type: 'object',
-            additionalProperties: false,
-            required: ['type', 'key', 'value'],
-            properties: {
-              type: { const: 'set' },
-              // The list key is refused by the host itself: the list changes entry by entry.
-              key: { type: 'string', minLength: 1, maxLength: 256 },
-              value: { type: 'string', maxLength: 64 * 1024 },
-            },
-          },
-          {
-            type: 'object',
-            additionalProperties: false,
-            required: ['type', 'entry'],
-            properties: { type: { const: 'add' }, entry: storedEntry },
-          },
-          {
-            type: 'object',
-            additionalProperties: false,
-            required: ['type', 'entry'],
-            properties: {
-              type: { const: 'remove' },
-              entry: storedEntry,
-              at: { type: 'integer', minimum: 0 },
-            },
-          },
-        ],
-      },
-    },
-  },
-  'storage.dir': empty,
-  'storage.stat': pathOnly,
-  'storage.mkdirs': pathOnly,
-  'storage.deleteFile': pathOnly,
-  'storage.deleteDir': pathOnly,
-  'network.install': {
-    oneOf: [
-      {
-        type: 'object',
-        additionalProperties: false,
-        required: ['mode'],
-        properties: { mode: { const: 'direct' } },
-      },
-      {
-        type: 'object',
-        additionalProperties: false,
-        required: ['mode', 'host', 'port', 'user', 'password'],
-        properties: { mode: { const: 'proxy' }, host: str, port: str, user: str, password: str },
-      },
-    ],
-  },
-  'network.trust': {
-    type: 'object',
-    additionalProperties: false,
-    required: ['certificate'],
-    properties: { certificate: { type: 'string', minLength: 1 } },
-  },
-  'network.request': {
-    type: 'object',
-    additionalProperties: false,
-    required: ['method', 'url', 'headers'],
-    properties: {
-      method: { enum: ['GET', 'POST'] },
-      url: { type: 'string', minLength: 1, maxLength: 8192 },
-      headers: strMap,
-      body: str,
-    },
-  },
-  'downloads.fetch': {
-    type: 'object',
-    additionalProperties: false,
-    required: ['url', 'path', 'within', 'headers'],
-    properties: {
-      url: { type: 'string', minLength: 1, maxLength: 8192 },
-      path: { type: 'string', minLength: 1, maxLength: 4096 },
-      within: { type: 'string', minLength: 1, maxLength: 4096 },
-      headers: strMap,
-      entry: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['name', 'status'],
-        properties: { name: { type: 'string', minLength: 1, maxLength: 4096 }, status: str },
-      },
-    },
-  },
-  'phone.links': empty,
-  'opener.open': pathOnly,
-  'permissions.status': empty,
-  'permissions.answer': {
-    type: 'object',
-    additionalProperties: false,
-    required: ['granted'],
-    properties: { granted: { type: 'boolean' } },
-  },
-  'keystore.encrypt': {
-    type: 'object',
-    additionalProperties: false,
-    required: ['text'],
-    properties: { text: str },
-  },
-  'keystore.decrypt': {
-    type: 'object',
-    additionalProperties: false,
-    required: ['text'],
-    properties: { text: str },
-  },
-};
-
-export const opNames = Object.keys(requestSchemas) as OpName[];
 
 /** Largest request body, in bytes; a larger one is refused with 413 before the operation runs. */
 export const BODY_LIMIT = 1024 * 1024;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
-import { opNames } from '../protocol.ts';
+import { opNames } from '../protocol-schemas.ts';
 import { SECURITY_HEADERS } from './boundary.ts';
 
 let host: TestHost;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type RouteShorthandOptions } from 'fastify';
-import { BODY_LIMIT, type OpName, RUN_HEADER, requestSchemas, SECRET_HEADER } from '../protocol.ts';
+import { BODY_LIMIT, type OpName, RUN_HEADER, SECRET_HEADER } from '../protocol.ts';
+import { requestSchemas } from '../protocol-schemas.ts';
 import { BRIDGE, createBoundary, matchedRoute, type RouteAccess, SECURITY_HEADERS } from './boundary.ts';
 import { BRIDGE_LIMITS, limitConnections } from './connections.ts';
 import { failure } from './failures.ts';
@@ -58,8 +59,8 @@ export function createHostApp(opts: HostAppOptions): { app: FastifyInstance; war
     forceCloseConnections: true,
     keepAliveTimeout: BRIDGE_LIMITS.idleMs,
     // Requests are checked as they come: nothing stripped, nothing coerced.
-    // The schemas are our own constants (protocol.ts): checking them against the meta-schema at
-    // every start would cost more than the rest of the routes together.
+    // The schemas are our own constants (protocol-schemas.ts): checking them against the
+    // meta-schema at every start would cost more than the rest of the routes together.
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, validateSchema: false },
     },

@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BODY_LIMIT, type OpName, opNames, requestSchemas, SECRET_PARAM } from '../../platform/protocol.ts';
+import { BODY_LIMIT, type OpName, SECRET_PARAM } from '../../platform/protocol.ts';
+import { opNames, requestSchemas } from '../../platform/protocol-schemas.ts';
 import { call, hostLine, post, rawPost, rawRequest, secretLine, stream, streamFirst } from './client.ts';
 import { type Ctx, kindOf } from './context.ts';
 import { type OpCase, opCases } from './ops.ts';
