@@ -102,6 +102,55 @@ describe('bridge', () => {
     }
   });
 
+  // The first keyword that fails names the fault: a schema spelled otherwise (a literal with a
+  // `type` beside its `const`, `anyOf` for `oneOf`) tells some of these in other words.
+  it.each([
+    [
+      'a change of an unknown kind',
+      'store.change',
+      { id: 'x', change: { type: 5, key: 'k', value: 'v' } },
+      'o campo "change.type" não é aceito como está',
+    ],
+    [
+      // Told by the first kind of change, the one the body fits least.
+      'an entry without its date',
+      'store.change',
+      { id: 'x', change: { type: 'add', entry: { name: 'a', status: 's' } } },
+      'falta o campo "key"',
+    ],
+    [
+      'a proxy of an unknown mode',
+      'network.install',
+      { mode: 'socks' },
+      'o campo "mode" não é aceito como está',
+    ],
+    [
+      'a method not taken',
+      'network.request',
+      { method: 'PUT', url: 'http://x/', headers: {} },
+      'o campo "method" não é aceito como está',
+    ],
+    [
+      'a header that is not a text',
+      'network.request',
+      { method: 'GET', url: 'http://x/', headers: { a: 1 } },
+      'o campo "headers.a" tem o tipo errado',
+    ],
+    [
+      'an empty address',
+      'downloads.fetch',
+      { url: '', path: '/p', within: '/w', headers: {} },
+      'o campo "url" não é aceito como está',
+    ],
+    ['a path that is a number', 'storage.stat', { path: 5 }, 'o campo "path" tem o tipo errado'],
+  ])('answers %s as it always has', async (_n, op, body, error) => {
+    const res = await host.post(op, body);
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 400,
+      body: { error: `pedido inválido: ${error}` },
+    });
+  });
+
   it.each([
     ['a plain answer', 'storage.dir', () => ({}), {}],
     ['a refusal', 'storage.dir', () => ({}), { 'x-pavuro-key': '' }],
