@@ -12,7 +12,10 @@
  * choice of strings an `enum`, and a choice of objects a `oneOf`. TypeBox's own `Literal` and
  * `Union` would add `type` and `anyOf`, and change which fault a bad body is told it has.
  */
-import Type, { type Static, type TSchema } from 'typebox';
+import type { Static, TSchema } from 'typebox';
+// The builders one by one, not the library's default `Type` object: with it, the whole library
+// (its parser, compiler and value tools) would be bundled into the host, ten times what is used.
+import * as Type from 'typebox';
 
 /** Exactly this text: a bare `const`. */
 function Const<const V extends string>(value: V) {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type RouteShorthandOptions } from 'fastify';
 import { BODY_LIMIT, type OpName, RUN_HEADER, SECRET_HEADER } from '../protocol.ts';
 import { requestSchemas } from '../protocol-schemas.ts';
@@ -65,7 +66,7 @@ export function createHostApp(opts: HostAppOptions): { app: FastifyInstance; war
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, validateSchema: false },
     },
     schemaController: { compilersFactory: { buildValidator: validators.buildValidator } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnections(app.server, BRIDGE_LIMITS);
   const boundary = createBoundary({ secret: opts.secret, secretHeader: SECRET_HEADER, hosts: opts.hosts });
 
