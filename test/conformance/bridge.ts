@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BODY_LIMIT, type OpName, SECRET_PARAM } from '../../platform/protocol.ts';
-import { opNames, requestSchemas } from '../../platform/protocol-schemas.ts';
+import { operations, opNames, requestSchemas } from '../../platform/protocol-schemas.ts';
 import { call, hostLine, post, rawPost, rawRequest, secretLine, stream, streamFirst } from './client.ts';
 import { type Ctx, kindOf } from './context.ts';
 import { type OpCase, opCases } from './ops.ts';
@@ -225,15 +225,18 @@ export function bridgeChecks(ctx: () => Ctx) {
     const kase = opCases[op] as OpCase<OpName>;
     describe(op, () => {
       // A valid close ends the host: it is the suite's last check (lifecycle.ts).
-      it.skipIf(kase.ends)('runs a valid request', async () => {
+      it.skipIf(kase.ends)('runs a valid request, and answers as its schema says', async () => {
         const c = ctx();
         const req = await kase.valid(c);
         if (kase.streams) {
           const a = kase.open ? await streamFirst(c.t, op, req) : await stream(c.t, op, req);
           expect([a.status, a.contentType, a.rest]).toEqual([200, expect.stringMatching(/ndjson/), '']);
+          for (const event of a.events) expect(misfit(operations[op].res, event, 'event'), op).toBeNull();
           kase.events?.(a.events);
         } else {
-          await kase.answer?.(await call(c.t, op, req as never), c, req);
+          const answer = await call(c.t, op, req as never);
+          expect(misfit(operations[op].res, answer, 'answer'), op).toBeNull();
+          await kase.answer?.(answer, c, req);
         }
         await kase.after?.(c);
       });

@@ -1,6 +1,6 @@
 /**
- * The subset of JSON Schema that the bridge's request schemas use, read by the suite itself:
- * `conforms` says whether a body fits, `faultsOf` derives bodies that must not. A keyword
+ * The subset of JSON Schema that the bridge's schemas use, read by the suite itself: `misfit`
+ * says why a body or an answer does not fit, `faultsOf` derives bodies that must not. A keyword
  * outside the subset throws, so that a schema that grows one is noticed here first.
  */
 
@@ -14,6 +14,10 @@ const KNOWN = new Set([
   'enum',
   'const',
   'oneOf',
+  'anyOf',
+  'items',
+  'additionalItems',
+  'minItems',
   'minLength',
   'maxLength',
   'minimum',
@@ -33,8 +37,14 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export function misfit(schema: object, value: unknown, at = 'body'): string | null {
   const s = keywords(schema as Schema);
   if (s.oneOf) {
-    const fits = (s.oneOf as object[]).filter((b) => misfit(b, value, at) === null).length;
+    const whys = (s.oneOf as object[]).map((b) => misfit(b, value, at));
+    const fits = whys.filter((why) => why === null).length;
+    if (fits === 0) return `${at} fits none of the alternatives (${whys.join('; ')})`;
     return fits === 1 ? null : `${at} fits ${fits} of the alternatives`;
+  }
+  if (s.anyOf) {
+    const whys = (s.anyOf as object[]).map((b) => misfit(b, value, at));
+    return whys.includes(null) ? null : `${at} fits none of the alternatives (${whys.join('; ')})`;
   }
   if ('const' in s && value !== s.const) return `${at} is not ${JSON.stringify(s.const)}`;
   if (s.enum && !(s.enum as unknown[]).includes(value)) return `${at} is not one of ${s.enum}`;
@@ -45,6 +55,21 @@ export function misfit(schema: object, value: unknown, at = 'body'): string | nu
     if (typeof s.maxLength === 'number' && length > s.maxLength) return `${at} is too long`;
   }
   if (s.type === 'boolean' && typeof value !== 'boolean') return `${at} is not a boolean`;
+  if (s.type === 'number' && typeof value !== 'number') return `${at} is not a number`;
+  if (s.type === 'null' && value !== null) return `${at} is not null`;
+  if (s.type === 'array') {
+    if (!Array.isArray(value)) return `${at} is not an array`;
+    if (typeof s.minItems === 'number' && value.length < s.minItems) return `${at} has too few items`;
+    // `items` is one schema for every item, or a tuple's schema item by item.
+    const tuple = Array.isArray(s.items) ? (s.items as object[]) : null;
+    if (tuple && s.additionalItems === false && value.length > tuple.length)
+      return `${at} has too many items`;
+    for (const [i, item] of value.entries()) {
+      const itemSchema = tuple ? tuple[i] : (s.items as object | undefined);
+      const why = itemSchema ? misfit(itemSchema, item, `${at}[${i}]`) : null;
+      if (why) return why;
+    }
+  }
   if (s.type === 'integer') {
     if (!Number.isInteger(value)) return `${at} is not a whole number`;
     if (typeof s.minimum === 'number' && (value as number) < s.minimum) return `${at} is below ${s.minimum}`;
