@@ -3,8 +3,9 @@
  * platform/protocol.ts derives its TypeScript type (`Static<typeof X>`), so the two cannot drift.
  *
  * The host checks each request body against {@link requestSchemas} before the operation runs
- * (compiled by fastify's own compiler at the route's first request); the answers' schemas are
- * not checked on the wire, they are what the types are made of. The page never imports this
+ * (compiled by fastify's own compiler at the route's first request). The answers' schemas are
+ * not checked by the host: the conformance suite (test/conformance) holds every answer and
+ * streamed event of an implementation to them. The page never imports this
  * file for its values, only for types, so the schema builder stays out of the page's bundle.
  *
  * The request schemas are spelled as the host has always checked them, since a refusal names
@@ -12,7 +13,7 @@
  * choice of strings an `enum`, and a choice of objects a `oneOf`. TypeBox's own `Literal` and
  * `Union` would add `type` and `anyOf`, and change which fault a bad body is told it has.
  */
-import type { Static, TSchema } from 'typebox';
+import type { Static, TProperties, TSchema } from 'typebox';
 // The builders one by one, not the library's default `Type` object: with it, the whole library
 // (its parser, compiler and value tools) would be bundled into the host, ten times what is used.
 import * as Type from 'typebox';
@@ -33,13 +34,13 @@ function OneOf<const T extends TSchema[]>(variants: [...T]) {
 }
 
 /** An object of these fields and no other. */
-function Closed<P extends Parameters<typeof Type.Object>[0]>(properties: P) {
+function Closed<P extends TProperties>(properties: P) {
   return Type.Object(properties, { additionalProperties: false });
 }
 
 /** An object with no field at all. */
 const Empty = Type.Unsafe<Record<string, never>>(Closed({}));
-/** Header names to their values. */
+/** Names to texts: a request's headers, the store's values. */
 const TextMap = Type.Unsafe<Record<string, string>>({ type: 'object', additionalProperties: Type.String() });
 const Path = Type.String({ minLength: 1, maxLength: 4096 });
 const Url = Type.String({ minLength: 1, maxLength: 8192 });
