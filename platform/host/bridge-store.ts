@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ops } from '../protocol.ts';
 import { BRIDGE } from './boundary.ts';
-import { bridgeRoute } from './host-app.ts';
+import { bridgeRoute, type HostApp } from './host-app.ts';
 import { openLineAnswer } from './line-answer.ts';
 import type { StoreService } from './services/store.ts';
 
@@ -10,7 +8,7 @@ import type { StoreService } from './services/store.ts';
  * `store.change` applies a page's change, answered once it is on disk. Both outlive a run: the
  * store is not connection state, and what a page of an ended run still changes is kept.
  */
-export async function bridgeStore(app: FastifyInstance, opts: { store: StoreService }): Promise<void> {
+export async function bridgeStore(app: HostApp, opts: { store: StoreService }): Promise<void> {
   const { store } = opts;
   const config = { ...BRIDGE, outlivesRun: true };
   app.post('/bridge/store.watch', bridgeRoute('store.watch', config), (_req, reply) => {
@@ -19,7 +17,7 @@ export async function bridgeStore(app: FastifyInstance, opts: { store: StoreServ
     answer.onClose(store.watch(answer));
   });
   app.post('/bridge/store.change', bridgeRoute('store.change', config), async (req) => {
-    const { id, change } = req.body as Ops['store.change']['req'];
+    const { id, change } = req.body;
     const { seq, written } = store.change(change, id);
     await written;
     return { seq };

@@ -1,8 +1,8 @@
 import { relative, resolve } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { DownloadEvent, Ops } from '../protocol.ts';
 import { failure } from './failures.ts';
-import { bridgeRoute } from './host-app.ts';
+import { bridgeRoute, type HostApp } from './host-app.ts';
 import { openLineAnswer } from './line-answer.ts';
 import type { PhoneInbox } from './phone-inbox.ts';
 import type { TvStatus } from './phone-status.ts';
@@ -41,15 +41,18 @@ export interface BridgeStreamsOptions {
 }
 
 /** The bridge's streamed operations besides the store's: a download's events, and the phones' links. */
-export async function bridgeStreams(app: FastifyInstance, opts: BridgeStreamsOptions): Promise<void> {
+export async function bridgeStreams(app: HostApp, opts: BridgeStreamsOptions): Promise<void> {
   app.post('/bridge/downloads.fetch', bridgeRoute('downloads.fetch'), (req, reply) =>
-    streamDownload(req, reply, opts),
+    streamDownload(req.body, reply, opts),
   );
   app.post('/bridge/phone.links', bridgeRoute('phone.links'), (_req, reply) => opts.inbox.stream(reply));
 }
 
-function streamDownload(req: FastifyRequest, reply: FastifyReply, opts: BridgeStreamsOptions): void {
-  const body = req.body as Ops['downloads.fetch']['req'];
+function streamDownload(
+  body: Ops['downloads.fetch']['req'],
+  reply: FastifyReply,
+  opts: BridgeStreamsOptions,
+): void {
   const abort = new AbortController();
   const answer = openLineAnswer<DownloadEvent>(reply);
   // The page went away (reload, closed window): the download ends and its partial file goes.

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type RouteShorthandOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+  type RouteShorthandOptions,
+} from 'fastify';
 import { BODY_LIMIT, type OpName, RUN_HEADER, SECRET_HEADER } from '../protocol.ts';
 import { requestSchemas } from '../protocol-schemas.ts';
 import { BRIDGE, createBoundary, matchedRoute, type RouteAccess, SECURITY_HEADERS } from './boundary.ts';
@@ -37,10 +44,25 @@ export interface BridgeRouteConfig extends RouteAccess {
   outlivesRun?: boolean;
 }
 
-/** The route options of a bridge operation: its path's checks, and its body checked against its schema. */
-export function bridgeRoute(op: OpName, config: BridgeRouteConfig = BRIDGE): RouteShorthandOptions {
+/**
+ * The route options of a bridge operation: its path's checks, and its body checked against its
+ * schema. On a {@link HostApp} the handler's `req.body` has the operation's request type.
+ */
+export function bridgeRoute<K extends OpName>(
+  op: K,
+  config: BridgeRouteConfig = BRIDGE,
+): RouteShorthandOptions & { schema: { body: (typeof requestSchemas)[K] } } {
   return { schema: { body: requestSchemas[op] }, config };
 }
+
+/** The loopback listener, its routes' bodies typed from their TypeBox schemas. */
+export type HostApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 export interface HostAppOptions {
   secret: string;
@@ -50,7 +72,7 @@ export interface HostAppOptions {
 }
 
 /** The listener, and `warm` that compiles the request checks ahead of their first request. */
-export function createHostApp(opts: HostAppOptions): { app: FastifyInstance; warm(): void } {
+export function createHostApp(opts: HostAppOptions): { app: HostApp; warm(): void } {
   const validators = lazyValidators();
   // No logger: bridge bodies carry the proxy password, which is never to be logged.
   const app = Fastify({
