@@ -31,7 +31,11 @@
  * (`holdFocusPlace`), which may go while the dialog is open.
  *
  * Enter and the remote's select key activate the focused control on key-down (a held key's
- * repeats never activate again). Back (Escape, GoBack, BrowserBack, the TV platforms' codes, the
+ * repeats never activate again). A held OK acts once: whether a remote sends the hold as repeats
+ * or as presses of their own (presses less than `MOVED_FOCUS_PAUSE_MS` apart are one hold), no
+ * press of it acts on a control that the page put the focus on after the hold began (the
+ * dialog that its first press opened, the control a dialog it closed gave the focus back to, a
+ * new screen's first control); the next press after a pause does. Back (Escape, GoBack, BrowserBack, the TV platforms' codes, the
  * browser's back) goes to one handler. The first focus, and the focus after the focused control
  * is removed, go to an element marked `data-autofocus` as it appears, else to the fallback that
  * the app sets, else to the first candidate: never to <body>.
@@ -255,6 +259,23 @@ function refocusTarget(records: readonly MutationRecord[]): { el: HTMLElement; m
  */
 export const MOVED_FOCUS_PAUSE_MS = 500;
 
+/**
+ * Who put the focus where it is going now: the user's arrows, the focus keeper putting the
+ * focused control back as it was drawn again (the same control), or else the page.
+ */
+let focusBy: 'arrows' | 'same' | 'page' = 'page';
+
+/** Runs `move` with the focus that it sets counted as `by`'s. */
+function focusingAs(by: typeof focusBy, move: () => void): void {
+  const before = focusBy;
+  focusBy = by;
+  try {
+    move();
+  } finally {
+    focusBy = before;
+  }
+}
+
 interface Held {
   el: HTMLElement;
   group: Element | null;
@@ -381,16 +402,29 @@ export function installKeys(opts: KeyOptions): () => void {
   installed?.();
   /** The control that the focus was moved to in the focused one's place, and when. */
   let moved: { el: HTMLElement; at: number } | null = null;
+  /** The control that the page put the focus on (not the arrows), and when. */
+  let placed: { el: HTMLElement; at: number } | null = null;
+  /** The select presses of the hold under way: when its first and its last came. */
+  let hold = { from: Number.NEGATIVE_INFINITY, last: Number.NEGATIVE_INFINITY };
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
     const dir = ARROWS[e.key];
     const active = document.activeElement;
+    const select = isSelectKey(e);
+    if (select) {
+      const now = performance.now();
+      if (now - hold.last >= MOVED_FOCUS_PAUSE_MS) hold = { from: now, last: now };
+      else hold.last = now;
+    } else {
+      // Any other key ends a hold of OK: the user has let it go.
+      hold = { from: Number.NEGATIVE_INFINITY, last: Number.NEGATIVE_INFINITY };
+    }
     if (dir) {
       // In an editable field Left and Right move the caret until it reaches the field's end.
       if (isTextField(active) && (dir === 'left' || dir === 'right') && caretCanMove(active, dir)) return;
       e.preventDefault();
       moved = null;
-      moveFocus(dir);
+      focusingAs('arrows', () => moveFocus(dir));
       return;
     }
     if (isBackKey(e)) {
@@ -405,10 +439,13 @@ export function installKeys(opts: KeyOptions): () => void {
       e.preventDefault();
       return;
     }
-    if (isSelectKey(e)) {
+    if (select) {
       if (!(active instanceof HTMLElement) || active === document.body) return;
       if (isTextField(active)) return;
       e.preventDefault();
+      // The hold began on another control, and the page has put the focus here since: the
+      // press is the hold's, not one meant for this control.
+      if (placed?.el === active && hold.from < placed.at) return;
       // A refused press starts the pause again: a held OK that a remote sends as presses acts
       // on nothing here however long it is held.
       if (moved?.el === active && performance.now() - moved.at < MOVED_FOCUS_PAUSE_MS) {
@@ -440,11 +477,21 @@ export function installKeys(opts: KeyOptions): () => void {
     const refocus = auto || !lost ? null : refocusTarget(records);
     const next = auto ?? refocus?.el ?? null;
     if (refocus?.moved) moved = { el: refocus.el, at: performance.now() };
-    if (next) placeFocus(next);
-    else ensureFocus();
+    const lostEl = focusedNow?.el;
+    if (next) {
+      // The same control drawn again keeps the focus as it was put there: the user's, or the
+      // page's since the page put it.
+      if (!auto && refocus && !refocus.moved) {
+        if (placed && placed.el === lostEl) placed.el = next;
+        focusingAs('same', () => placeFocus(next));
+      } else placeFocus(next);
+    } else ensureFocus();
   });
   const onFocusIn = (e: FocusEvent) => {
-    if (e.target instanceof HTMLElement) noteFocus(e.target);
+    if (!(e.target instanceof HTMLElement)) return;
+    noteFocus(e.target);
+    if (focusBy === 'arrows') placed = null;
+    else if (focusBy === 'page') placed = { el: e.target, at: performance.now() };
   };
   const onFocusOut = () => setTimeout(ensureFocus, 0);
   history.pushState({ pavuro: true }, '');

@@ -6,6 +6,7 @@ import {
   focusedName,
   focusMenu,
   goTo,
+  letGo,
   openApp,
   resize,
   sendFromField as send,
@@ -92,6 +93,7 @@ test('opening rows: the opener gets the full path; an APK without permission sho
   const dialog = page.getByRole('dialog', { name: 'Pavuro' });
   await expect(dialog).toBeVisible();
   await expect.poll(() => app?.opened()).toEqual([`${downs}/app.APK`]);
+  await letGo(page);
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
 
@@ -107,11 +109,13 @@ test('opening rows: the opener gets the full path; an APK without permission sho
   await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
   await expect.poll(() => app?.opened().at(-1)).toBe(`${downs}/app.apk`);
   await page.screenshot({ path: test.info().outputPath('apk-dialog.png') });
+  await letGo(page);
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
   expect(await focusedName(page)).toBe('Abrir app.apk');
 
   // "Configurações" asks the platform, whose own prompt answers.
+  await letGo(page);
   await page.keyboard.press('Enter');
   await expect(dialog).toBeVisible();
   await page.keyboard.press('ArrowRight');
@@ -122,6 +126,7 @@ test('opening rows: the opener gets the full path; an APK without permission sho
   expect(await focusedName(page)).toBe('Permitir');
   await page.keyboard.press('Enter');
   await expect(prompt).toBeHidden();
+  await letGo(page);
   await page.keyboard.press('Enter');
   await expect.poll(() => app?.opened().length).toBe(4);
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -5,6 +5,7 @@ import {
   closeWindows,
   device,
   downs,
+  entries,
   files,
   newContext,
   nudge,
@@ -19,6 +20,7 @@ import {
   focusedName,
   focusMenu,
   goTo,
+  letGo,
   openApp,
   type Pavuro,
   press,
@@ -332,6 +334,39 @@ test('the restart dialog comes while the exit dialog is open: "NÃO", then back,
   await expect.poll(() => focusedName(page)).toBe('Conexão proxy ligado');
 });
 
+test('the restart offer waits for the settings screen: gone on to the link screen, the keys stay there; back in the settings, it shows once', async ({
+  page,
+  launch,
+}) => {
+  const app = await launch({ proxy: { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' } });
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await openApp(page, app);
+  await goTo(page, 'CONFIG');
+  await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
+  await press(page, 'ArrowRight', 3);
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedName(page)).toBe('Conexão proxy desligado');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => app.store()?.['StorageKey.proxy']).toBe('1');
+  await goTo(page, 'URL');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Link/Url');
+  // Well past the time the offer comes on the settings screen.
+  await page.waitForTimeout(3000);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await focusedName(page)).toBe('Link/Url');
+  await goTo(page, 'CONFIG');
+  const offer = page.getByRole('dialog', { name: 'Aplicar Configs.' });
+  await expect(offer.getByRole('button', { name: 'SIM' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Answered once, it does not come again.
+  await goTo(page, 'SOBRE');
+  await goTo(page, 'CONFIG');
+  await page.waitForTimeout(3000);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
 test("a held OK as a remote sends it (a press every 80 ms) on a row's open part hands the file to the opener once", async ({
   browser,
   launch,
@@ -430,32 +465,92 @@ test("two windows delete the same entry, each before taking the other's change: 
   }
 });
 
-// A held OK (a press every 80 ms) on the open part of an APK row, without the install
-// permission: each press that opens it shows the permission dialog and hands the file to the
-// opener anyway, the next press takes the dialog's "Cancelar", which gives the focus back to the
-// row, which ends the open part's pause; so the dialog flashes and the installer is started seven
-// times in a second. Keeping the pause across the dialog (a focus that comes back to the same
-// row's open part) makes it once, but it also refuses a quick deliberate "Cancelar" and OK again,
-// which the downloads and living-room tests do within half a second: left for a decision on
-// that rule.
-test.fixme('a held OK on an APK row without the install permission starts the installer once', async ({
-  browser,
-  launch,
-}) => {
-  const view = VIEWS[0];
-  const list = ['app.apk', 'b.bin'].map((n, i) => ({
-    name: n,
-    created_at: String(T0 - i * 60),
-    status: '1',
-  }));
-  const app = await device(launch, view, list);
-  const page = await openWindow(browser, app, view);
-  await goTo(page, 'FILES');
-  await focusRowAt(page, 0, 'Abrir');
+/**
+ * OK held for a second: as a remote sends it, either as presses of their own (one every 80 ms)
+ * or as one press and its repeats.
+ */
+async function holdOk(page: Page, as: 'presses' | 'repeats') {
   for (let i = 0; i < 14; i++) {
-    await page.keyboard.press('Enter');
+    if (as === 'presses') await page.keyboard.press('Enter');
+    else await page.keyboard.down('Enter');
     await page.waitForTimeout(80);
   }
-  await page.waitForTimeout(1000);
-  expect(app.opened()).toEqual([join(downs(app), 'app.apk')]);
+  if (as === 'repeats') await page.keyboard.up('Enter');
+}
+
+// A held OK acts once, on the control it began on: the dialog that its first press opens, and
+// the row that a dialog it closed gives the focus back to, take none of its later presses.
+test.describe('a held OK on an APK row without the install permission, and in its dialog', () => {
+  const cases = [
+    {
+      on: '"Abrir": the installer starts once, and the dialog stays, its "Cancelar" not pressed',
+      async run(page: Page, app: Pavuro, as: 'presses' | 'repeats') {
+        await holdOk(page, as);
+        await expect(permission(page)).toBeVisible();
+        expect(await focusedName(page)).toBe('Cancelar');
+        await letGo(page);
+        expect(app.opened()).toEqual([join(downs(app), 'app.apk')]);
+        // The next press, a press of its own, takes "Cancelar".
+        await page.keyboard.press('Enter');
+        await expect(permission(page)).toHaveCount(0);
+        await expect.poll(() => focusedName(page)).toBe('Abrir app.apk');
+      },
+    },
+    {
+      on: '"Cancelar": the dialog closes, and the row it gives the focus back to does not open again',
+      async run(page: Page, app: Pavuro, as: 'presses' | 'repeats') {
+        await page.keyboard.press('Enter');
+        await expect(permission(page)).toBeVisible();
+        await letGo(page);
+        await holdOk(page, as);
+        await expect(permission(page)).toHaveCount(0);
+        expect(await focusedName(page)).toBe('Abrir app.apk');
+        await letGo(page);
+        expect(app.opened()).toEqual([join(downs(app), 'app.apk')]);
+      },
+    },
+    {
+      on: '"Configurações": the system\'s prompt opens once, its "Não permitir" not pressed',
+      async run(page: Page, app: Pavuro, as: 'presses' | 'repeats') {
+        await page.keyboard.press('Enter');
+        await expect(permission(page)).toBeVisible();
+        await page.keyboard.press('ArrowRight');
+        expect(await focusedName(page)).toBe('Configurações');
+        await holdOk(page, as);
+        const prompt = page.getByRole('dialog', { name: 'Permissão do sistema' });
+        await expect(prompt).toBeVisible();
+        expect(await focusedName(page)).toBe('Não permitir');
+        await letGo(page);
+        await expect(prompt).toBeVisible();
+        expect(app.opened()).toEqual([join(downs(app), 'app.apk')]);
+      },
+    },
+  ];
+  // Repeats never activated; the hold as presses is what reached the dialog.
+  for (const [i, { on, run }] of cases.entries()) {
+    for (const as of i === 0 ? (['presses', 'repeats'] as const) : (['presses'] as const)) {
+      test(`held (${as}) on ${on}`, async ({ browser, launch }) => {
+        const view = VIEWS[0];
+        const app = await device(launch, view, entries(['app.apk', 'b.bin']));
+        const page = await openWindow(browser, app, view);
+        await goTo(page, 'FILES');
+        await focusRowAt(page, 0, 'Abrir');
+        await run(page, app, as);
+      });
+    }
+  }
+  test('held on "Excluir": one row goes, the focus on the next', async ({ browser, launch }) => {
+    const view = VIEWS[0];
+    const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+    const page = await openWindow(browser, app, view);
+    await goTo(page, 'FILES');
+    await focusRowAt(page, 0, 'Excluir');
+    await holdOk(page, 'presses');
+    await letGo(page);
+    await expect(titles(page)).toHaveText(['b.bin', 'c.bin']);
+    await expect.poll(() => storedNames(app)).toEqual(['b.bin', 'c.bin']);
+    expect(await focusedName(page)).toBe('Excluir b.bin');
+  });
 });
+
+const permission = (page: Page) => page.locator('.perm-dialog');

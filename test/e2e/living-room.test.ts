@@ -21,7 +21,7 @@ import {
   VIEWS,
   type View,
 } from './living-room-support.ts';
-import { focusedName, focusTab, goTo, type Pavuro, sendByKeys, typeOnPad } from './pavuro.ts';
+import { focusedName, focusTab, goTo, letGo, type Pavuro, sendByKeys, typeOnPad } from './pavuro.ts';
 
 /**
  * The living room: a remote whose OK acts on the control the user put the focus on, whatever
@@ -279,8 +279,10 @@ test.describe('a dialog that closes gives the focus back to the control that had
     await goTo(page, 'FILES');
     await focusRow(page, 'app.apk', 'Abrir');
     for (const close of ['Enter', 'Escape']) {
+      await letGo(page);
       await page.keyboard.press('Enter');
       await expect(page.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+      await letGo(page);
       await page.keyboard.press(close);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(await focusedName(page)).toBe('Abrir app.apk');

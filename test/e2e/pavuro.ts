@@ -211,6 +211,12 @@ export async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
+/**
+ * Waits as a person does before the next OK: presses of OK less than half a second apart are
+ * one held OK, and none of its presses acts on what its first one opened.
+ */
+export const letGo = (page: Page) => page.waitForTimeout(600);
+
 /** Moves the focus into the menu and onto the card with this label, by arrows alone. */
 export async function focusMenu(page: Page, label: 'URL' | 'FILES' | 'CONFIG' | 'SOBRE'): Promise<void> {
   const order = ['URL', 'FILES', 'CONFIG', 'SOBRE'];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
-import { focusedName, goTo, openApp, type Pavuro, sendFromField } from './pavuro.ts';
+import { focusedName, goTo, letGo, openApp, type Pavuro, sendFromField } from './pavuro.ts';
 
 const MIB = 1024 * 1024;
 
@@ -118,6 +118,7 @@ test('an APK sent from the phone lands whole, shows on the TV, and opens only th
   await expect(dialog.getByRole('button', { name: 'Cancelar' })).toBeFocused();
   await expect.poll(() => app.opened()).toEqual([`${downsOf(app)}/Jogo-2.apk`]);
   await page.screenshot({ path: test.info().outputPath('tv-apk-dialog.png') });
+  await letGo(page);
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
   // And deleted from there, as a download is.

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
 import { expect, test } from './fixture.ts';
-import { focusedName, focusTab, goTo, openApp } from './pavuro.ts';
+import { focusedName, focusTab, goTo, letGo, openApp } from './pavuro.ts';
 
 let proxy: AuthProxy | undefined;
 test.afterEach(async () => {
@@ -134,11 +134,13 @@ test('without the permission the platform prompt asks first; a refusal changes n
   await expect(prompt).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('prompt-narrow.png') });
   expect(await focusedName(page)).toBe('Não permitir');
+  await letGo(page);
   await page.keyboard.press('Enter');
   await expect(prompt).toBeHidden();
   await expect.poll(() => focusedName(page)).toBe('Modo Automático desativado');
   expect(app.store()?.['StorageKey.mode']).toBeUndefined();
   // Granting it sets the mode and marks "Fontes Desconhecidas".
+  await letGo(page);
   await page.keyboard.press('Enter');
   await expect(prompt).toBeVisible();
   await page.keyboard.press('ArrowRight');
