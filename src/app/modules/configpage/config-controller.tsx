@@ -32,6 +32,14 @@ export function isUsableProxyRecord(
   return proxyAddress(r.host as string, r.port as string) !== null;
 }
 
+/**
+ * The restart offer that a proxy change has made due and this run has not yet shown, and when
+ * it is due. The offer is the settings screen's: it shows over that screen only. A user who has
+ * gone on to another screen before it came is not interrupted there; it shows when they come
+ * back to the settings screen (once: its answer, or back, ends it).
+ */
+let restartOffer: { due: number } | null = null;
+
 /** The settings screen's state and operations. */
 export class ConfigController extends Lifecycle {
   readonly storage: StorageService;
@@ -48,6 +56,8 @@ export class ConfigController extends Lifecycle {
    */
   private _proxyBusy = false;
   private readonly _unwatch: (() => void)[] = [];
+  /** The settings screen has closed (the user went to another screen). */
+  private _closed = false;
 
   constructor(readonly repository: ConfigRepository) {
     super();
@@ -57,10 +67,12 @@ export class ConfigController extends Lifecycle {
   override onInit(): void {
     this.loadCompatibilys();
     void this.loadPermissions();
+    void this._offerRestart();
     super.onInit();
   }
 
   override onClose(): void {
+    this._closed = true;
     for (const unwatch of this._unwatch.splice(0)) unwatch();
     super.onClose();
   }
@@ -141,7 +153,17 @@ export class ConfigController extends Lifecycle {
       this.proxyFlag.value = stored;
       return;
     }
-    await new Promise((r) => setTimeout(r, PROXY_CONFIRM_DELAY_MS));
+    restartOffer = { due: performance.now() + PROXY_CONFIRM_DELAY_MS };
+    await this._offerRestart();
+  }
+
+  /** Shows the due restart offer when its time comes, if the settings screen is still shown. */
+  private async _offerRestart(): Promise<void> {
+    const offer = restartOffer;
+    if (!offer) return;
+    await new Promise((r) => setTimeout(r, Math.max(0, offer.due - performance.now())));
+    if (this._closed || restartOffer !== offer) return;
+    restartOffer = null;
     void this.exitConfirm();
   }
 
