@@ -84,6 +84,34 @@ describe('DownsController.download', () => {
   );
 
   it.each([
+    // The row that comes with the store's change before the download's answer, the bytes
+    // received of 4 MiB, and whether the card goes in that same change.
+    ['this download, all its bytes in', 'a.bin', 4, true],
+    ['this download, bytes still to come', 'a.bin', 3, false],
+    ['another name', 'b.bin', 4, false],
+  ] as const)('a row that comes before the answer: %s', async (_name, rowName, received, ends) => {
+    const storage = Get.find(StorageService) as unknown as { currentDownloads: DownloadModel[] };
+    let finishedWithRow: boolean | null = null;
+    const c = controller();
+    useHostPort({
+      ...hostWith([], 4 * MIB, 'done'),
+      async download(_req, onEvent: (e: DownloadEvent) => void) {
+        onEvent({ type: 'progress', received: received * MIB, total: 4 * MIB });
+        storage.currentDownloads = [new DownloadModel(rowName, '1715947200', '1')];
+        const stop = c.fileList.subscribe((list) => {
+          if (list.length > 0) finishedWithRow = c.finished.peek();
+        });
+        c.loadList();
+        stop();
+        return { type: 'done', received: 4 * MIB, stored: { seq: 1 } };
+      },
+    });
+    await c.download();
+    expect(finishedWithRow).toBe(ends);
+    expect(c.finished.value).toBe(true);
+  });
+
+  it.each([
     // What the host has at the folder's place, and whether the download is asked for.
     ['nothing (made now)', 'made', true],
     ['a folder', 'exists', true],

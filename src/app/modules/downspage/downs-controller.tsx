@@ -72,6 +72,8 @@ export class DownsController extends Lifecycle {
   name = '';
   downloadId = '';
   private _unwatch: (() => void) | null = null;
+  /** The name of this screen's download's row while it may come: its bytes are all in (or their number is not known). */
+  private _landing: string | null = null;
 
   constructor(readonly repository: DownsRepository) {
     super();
@@ -101,7 +103,25 @@ export class DownsController extends Lifecycle {
 
   /** The store's list itself: it is replaced, never changed, so it needs no copy. */
   loadList(): void {
-    this.fileList.value = this.storage.currentDownloads;
+    const before = this.fileList.peek();
+    const list = this.storage.currentDownloads;
+    const head = list[0];
+    batch(() => {
+      this.fileList.value = list;
+      // The download's row comes with the store's change, which may reach the page before the
+      // download's own answer: the card goes in the same frame as the row comes. Left until the
+      // answer, it held the rows lower for a moment after the row was there, and Up on the top
+      // row then found the menu above it, not nothing, as the list moved up under the user's keys.
+      if (this._landing !== null && head && !before.includes(head) && head.name === this._landing) {
+        this._showDone();
+      }
+    });
+  }
+
+  private _showDone(): void {
+    this.finished.value = true;
+    this.progress.value = 1.0;
+    this.percentText.value = '100%';
   }
 
   async download(): Promise<void> {
@@ -123,8 +143,14 @@ export class DownsController extends Lifecycle {
       (received: number, total: number) => this._onProgress(received, total),
       PROGRESS_MS,
     );
+    const entryName = `${this.name}.${this.extension}`;
+    this._landing = entryName;
+    const onProgress = (received: number, total: number) => {
+      this._landing = total <= 0 || received >= total ? entryName : null;
+      progress.push(received, total);
+    };
     try {
-      const target = targetPath(folder, `${this.name}.${this.extension}`);
+      const target = targetPath(folder, entryName);
       if (!target) throw new Error('o nome do arquivo sai da pasta de downloads');
       let done: DownloadDone;
       try {
@@ -134,8 +160,8 @@ export class DownsController extends Lifecycle {
           path: target,
           within: folder,
           headers: { 'User-Agent': USER_AGENT },
-          entry: { name: `${this.name}.${this.extension}`, status: '1' },
-          onProgress: progress.push,
+          entry: { name: entryName, status: '1' },
+          onProgress,
         });
       } finally {
         // The last progress reaches the card before the outcome: it keeps the last size text,
@@ -143,13 +169,13 @@ export class DownsController extends Lifecycle {
         progress.flush();
       }
       await this.storage.downloadRecorded(done);
-      this.finished.value = true;
-      this.progress.value = 1.0;
-      this.percentText.value = '100%';
+      this._showDone();
       this.lastDownload(this.downloadId);
-      if (this.storage.mode === 'Sim') void this.executeFile(`${this.name}.${this.extension}`);
+      if (this.storage.mode === 'Sim') void this.executeFile(entryName);
     } catch {
       alertMsg('Erro no Download!', Colors.red, Icons.errorOutline);
+    } finally {
+      this._landing = null;
     }
   }
 
