@@ -124,6 +124,37 @@ describe('the focused row of a group removed from the page', () => {
   });
 });
 
+describe('a held OK', () => {
+  it('presses nothing that the page put the focus on after it began; a press after a pause, or after another key, does', () => {
+    const clicks: string[] = [];
+    document.body.addEventListener('click', (e) => clicks.push((e.target as HTMLElement).textContent ?? ''));
+    const clock = vi.spyOn(performance, 'now');
+    const key = (t: number, k = 'Enter') => {
+      clock.mockReturnValue(t);
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
+    };
+    (document.querySelector('button') as HTMLElement).focus();
+    key(900, 'ArrowRight');
+    // The first press acts; the page then puts the focus elsewhere (a dialog that it opened),
+    // and the hold goes on, a press every 80 ms.
+    key(1000);
+    clock.mockReturnValue(1020);
+    rows()[2].focus();
+    for (let t = 1080; t <= 2000; t += 80) key(t);
+    expect(clicks).toEqual(['r0']);
+    // Let go: the next press is one of its own.
+    key(2600);
+    expect(clicks).toEqual(['r0', 'r2']);
+    // Another key between ends the hold as well.
+    key(4000);
+    clock.mockReturnValue(4010);
+    rows()[1].focus();
+    key(4050, 'Shift');
+    key(4100);
+    expect(clicks).toEqual(['r0', 'r2', 'r2', 'r1']);
+  });
+});
+
 describe('a control scrolled out of sight', () => {
   it('is not reached from beside its scrolling box, only from inside it', () => {
     const tabs = document.createElement('div');
