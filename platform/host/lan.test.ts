@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_MISSPELLINGS } from '../../test/support/door.ts';
 import { startTestHost, type TestHost } from '../../test/support/host.ts';
 import { type PhoneEvent, SECRET_HEADER } from '../protocol.ts';
 import { opNames } from '../protocol-schemas.ts';
@@ -386,10 +387,13 @@ describe('the phone door', () => {
   ];
   const rows: Row[] = [
     ...bridgeOps,
-    ...['/BRIDGE/app.config', '/bridge/%61pp.config', '//bridge/app.config', '/x/../bridge/app.config'].map(
-      (target): Row => [
-        `the bridge spelled ${target}`,
-        (d) => raw(d.url, 'POST', target, '{}', { headers: { [SECRET_HEADER]: d.host.secret } }),
+    ...BRIDGE_MISSPELLINGS.map(
+      ([spelling, spell]): Row => [
+        `the bridge spelled with ${spelling}`,
+        (d) =>
+          raw(d.url, 'POST', spell('app.config', d.url.host), '{}', {
+            headers: { [SECRET_HEADER]: d.host.secret },
+          }),
         404,
         null,
       ],

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BODY_LIMIT, type OpName, SECRET_PARAM } from '../../platform/protocol.ts';
 import { operations, opNames, requestSchemas } from '../../platform/protocol-schemas.ts';
+import { BRIDGE_MISSPELLINGS } from '../support/door.ts';
 import { call, hostLine, post, rawPost, rawRequest, secretLine, stream, streamFirst } from './client.ts';
 import { type Ctx, kindOf } from './context.ts';
 import { type OpCase, opCases } from './ops.ts';
@@ -177,21 +178,9 @@ export function bridgeChecks(ctx: () => Ctx) {
 
     it('runs nothing for a bridge target spelled otherwise than its route, secret or not', async () => {
       const c = ctx();
-      const port = new URL(c.t.origin).port;
-      const spellings = [
-        '/bridge/%73torage.mkdirs',
-        '/bridge%2Fstorage.mkdirs',
-        '/BRIDGE/storage.mkdirs',
-        '//bridge/storage.mkdirs',
-        '/bridge//storage.mkdirs',
-        '/bridge/./storage.mkdirs',
-        '/x/../bridge/storage.mkdirs',
-        '/bridge/%2e/storage.mkdirs',
-        '/bridge/storage.mkdirs/',
-        '/bridge/storage.mkdirs;x=1',
-        `http://127.0.0.1:${port}/bridge/storage.mkdirs`,
-      ];
-      for (const target of spellings) {
+      const authority = new URL(c.t.origin).host;
+      for (const [, spell] of BRIDGE_MISSPELLINGS) {
+        const target = spell('storage.mkdirs', authority);
         for (const withSecret of [true, false]) {
           const path = `${c.work}/spelled-${c.next()}`;
           const headers = [hostLine(c.t), json, ...(withSecret ? [secretLine(c.t)] : [])];

@@ -1,73 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { BRIDGE_SPELLINGS, rawRequest } from '../support/door.ts';
-import { launch, type Pavuro } from './pavuro.ts';
+import { expect, test } from './fixture.ts';
 
-let app: Pavuro;
-test.beforeAll(async () => {
-  app = await launch({ store: { proxy: 'tesouro-da-loja-9c1e' } });
-});
-test.afterAll(() => app.stop());
-
-test('a running host refuses every spelling of the bridge without the secret, with no effect', async () => {
-  const url = new URL(app.url);
-  const port = Number(url.port);
-  const authority = url.host;
-  const secret = url.searchParams.get('key') ?? '';
-  const withSecret = (op: string, body: unknown) =>
-    fetch(`${url.origin}/bridge/${op}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-pavuro-key': secret },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  const sealed = (await withSecret('keystore.encrypt', { text: 'senha-do-proxy-9c1e' })).text;
-  const folder = join(app.dataDir, 'external', 'invasor');
-  const calls: [string, unknown][] = [
-    ['store.watch', {}],
-    ['store.change', { id: 'x', change: { type: 'set', key: 'proxy', value: 'trocado' } }],
-    ['keystore.decrypt', { text: sealed }],
-    ['storage.mkdirs', { path: folder }],
-    ['opener.open', { path: join(app.dataDir, 'external') }],
-    ['permissions.answer', { granted: true }],
-    ['app.close', {}],
-  ];
-  const leaks: string[] = [];
-  for (const [name, spell] of BRIDGE_SPELLINGS) {
-    for (const [op, body] of calls) {
-      const reply = await rawRequest(
-        port,
-        'POST',
-        spell(op, authority),
-        { host: authority, 'content-type': 'application/json' },
-        JSON.stringify(body),
-      );
-      if (reply.status < 400 || /tesouro|senha-do-proxy/.test(reply.text)) {
-        leaks.push(`${name} ${op}: ${reply.status}`);
-      }
-    }
-  }
-  expect(leaks).toEqual([]);
-  expect(app.store()).toEqual({ proxy: 'tesouro-da-loja-9c1e' });
-  expect(existsSync(folder)).toBe(false);
-  expect(app.opened()).toEqual([]);
-  expect((await withSecret('permissions.status', {})).status).toBe('notDetermined');
-  // Still running: app.close was never run.
-  expect(app.proc.exitCode).toBeNull();
-  // With the secret, the store's answer does tell the value.
-  const watch = await fetch(`${url.origin}/bridge/store.watch`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-pavuro-key': secret },
-    body: '{}',
-  });
-  const reader = (watch.body as ReadableStream<Uint8Array>).getReader();
-  expect(new TextDecoder().decode((await reader.read()).value)).toContain('tesouro');
-  await reader.cancel();
-});
-
-test('idle connections from another local user do not keep the page out of the bridge', async () => {
+test('idle connections from another local user do not keep the page out of the bridge', async ({
+  launch,
+}) => {
   const flooded = await launch();
   const sockets: Socket[] = [];
   try {
@@ -96,6 +34,5 @@ test('idle connections from another local user do not keep the page out of the b
     expect((await res.json()).path).toBe(join(flooded.dataDir, 'external'));
   } finally {
     for (const s of sockets) s.destroy();
-    await flooded.stop();
   }
 });

@@ -1,12 +1,13 @@
 import { connect } from 'node:net';
 
+type Spelling = [name: string, spell: (op: string, authority: string) => string];
+
 /**
- * Spellings of a bridge route that a router might take for `/bridge/<op>`. Each one, sent
- * without the secret, must be refused without running anything. `authority` is the host's
- * `127.0.0.1:<port>`, for the absolute-form targets.
+ * Spellings of a bridge route that a router might take for `/bridge/<op>`, other than the
+ * route's own: the host runs none of them, with the secret or without. `authority` is the
+ * host's `127.0.0.1:<port>`, for the absolute-form targets.
  */
-export const BRIDGE_SPELLINGS: [string, (op: string, authority: string) => string][] = [
-  ['plain', (op) => `/bridge/${op}`],
+export const BRIDGE_MISSPELLINGS: Spelling[] = [
   ['a percent-encoded letter', (op) => `/%62ridge/${op}`],
   ['an encoded letter in the operation', (op) => `/bridge/%${op.charCodeAt(0).toString(16)}${op.slice(1)}`],
   ['every letter encoded', (op) => `/${[...`bridge/${op}`].map(encodeByte).join('')}`],
@@ -18,6 +19,7 @@ export const BRIDGE_SPELLINGS: [string, (op: string, authority: string) => strin
   ['a double slash inside', (op) => `/bridge//${op}`],
   ['a dot segment', (op) => `/./bridge/${op}`],
   ['a dot segment inside', (op) => `/bridge/./${op}`],
+  ['an encoded dot segment inside', (op) => `/bridge/%2e/${op}`],
   ['a dot-dot segment', (op) => `/x/../bridge/${op}`],
   ['an encoded dot segment', (op) => `/%2e/bridge/${op}`],
   ['an encoded dot-dot segment', (op) => `/x/%2e%2e/bridge/${op}`],
@@ -33,6 +35,12 @@ export const BRIDGE_SPELLINGS: [string, (op: string, authority: string) => strin
   ['absolute-form, encoded', (op, a) => `http://${a}/%62ridge/${op}`],
   ['absolute-form, encoded slash', (op, a) => `http://${a}/bridge%2F${op}`],
 ];
+
+/**
+ * The route's own spelling and every other: sent without the secret, each one is refused
+ * without running anything.
+ */
+export const BRIDGE_SPELLINGS: Spelling[] = [['plain', (op) => `/bridge/${op}`], ...BRIDGE_MISSPELLINGS];
 
 function encodeByte(c: string): string {
   return c === '/' ? '/' : `%${c.charCodeAt(0).toString(16).toUpperCase()}`;
