@@ -1,16 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { focusedName, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import { expect, test } from './fixture.ts';
+import { focusedName, goTo, openApp, type Pavuro } from './pavuro.ts';
 
 /** The phone door's URL, from the host's second start-up line. */
 async function phoneUrl(pavuro: Pavuro): Promise<string> {
@@ -38,8 +33,9 @@ function phoneContext(browser: Browser) {
 test('a link pasted on the phone lands in the TV field, and one Enter downloads it', async ({
   page,
   browser,
+  launch,
 }) => {
-  app = await launch({ env: { PAVURO_LAN: '127.0.0.2' } });
+  const app = await launch({ env: { PAVURO_LAN: '127.0.0.2' } });
   const url = await phoneUrl(app);
   expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/#[2-9A-HJ-NP-Z]{8}$/);
 
@@ -132,11 +128,10 @@ test('a link pasted on the phone lands in the TV field, and one Enter downloads 
 test('a link sent while another screen is shown brings up the link screen with it', async ({
   page,
   browser,
+  opened,
 }) => {
-  app = await launch({ env: { PAVURO_LAN: '127.0.0.2' } });
+  const app = await opened(1280, 720, { env: { PAVURO_LAN: '127.0.0.2' } });
   const url = await phoneUrl(app);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await openApp(page, app);
   await expect(page.locator('.phone-qr')).toBeVisible();
   await goTo(page, 'SOBRE');
   await expect(page.locator('.about-card')).toBeVisible();

@@ -1,13 +1,8 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { goTo, launch, openApp, type Pavuro, sendFromField } from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixture.ts';
+import { goTo, type LaunchOptions, openApp, type Pavuro, sendFromField } from './pavuro.ts';
 
 /** `n` stored records, newest first, a minute apart; `digits` pads the number in the name. */
 const oldEntries = (n: number, digits = 0) =>
@@ -22,10 +17,14 @@ const storedNames = (a: Pavuro) =>
   (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map((d) => d.name);
 
 /** Launches on a store holding `store` and opens the app at 800x600; answers its problems. */
-async function start(page: Page, store: Record<string, string>) {
-  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' }, store });
+async function start(
+  page: Page,
+  launch: (opts: LaunchOptions) => Promise<Pavuro>,
+  store?: Record<string, string>,
+) {
+  const a = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' }, store });
   await page.setViewportSize({ width: 800, height: 600 });
-  return { a: app, problems: await openApp(page, app) };
+  return { a, problems: await openApp(page, a) };
 }
 
 /** Downloads one of the test files from the link screen, by keys, until its row is on top. */
@@ -37,11 +36,9 @@ async function download(page: Page, a: Pavuro, file: string) {
 
 test('a store write that fails says so in red, and the next one that works saves everything', async ({
   page,
+  launch,
 }) => {
-  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
-  const a = app;
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, a);
+  const { a } = await start(page, launch);
   // A file where the documents folder was: no write can land (whoever runs the host).
   const documents = join(a.dataDir, 'documents');
   renameSync(documents, `${documents}.aside`);
@@ -64,8 +61,9 @@ test('a store write that fails says so in red, and the next one that works saves
 
 test('a download made at once on a store of 100,000 entries, before the list came in, is stored with all of them', async ({
   page,
+  launch,
 }) => {
-  const { a, problems } = await start(page, {
+  const { a, problems } = await start(page, launch, {
     'StorageKey.mode': 'Não',
     'StorageKey.downloads': JSON.stringify(oldEntries(100000, 6)),
   });
@@ -81,6 +79,7 @@ test('a download made at once on a store of 100,000 entries, before the list cam
 
 test('a download on a long stored list written in another form stores the whole list in the form the app writes', async ({
   page,
+  launch,
 }) => {
   // Entries in another order, a record with a name alone, an element that is not a record.
   const stored: unknown[] = Array.from({ length: 6000 }, (_, i) => ({
@@ -89,7 +88,7 @@ test('a download on a long stored list written in another form stores the whole 
     name: `antigo-${i}.bin`,
   }));
   stored.push({ name: 'só-o-nome.txt' }, 7);
-  const { a, problems } = await start(page, {
+  const { a, problems } = await start(page, launch, {
     'StorageKey.mode': 'Não',
     'StorageKey.downloads': JSON.stringify(stored),
   });
