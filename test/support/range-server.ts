@@ -48,9 +48,10 @@ export interface RangeServer {
   dropAfter: number;
   /** When set, every reply sends this many bytes of its body and then waits for `release()`. */
   holdAfter: number | null;
+  /** Lets every reply that is holding go on. */
   release(): void;
-  /** Resolves once a reply is holding (see holdAfter). */
-  held(): Promise<void>;
+  /** Resolves once `n` replies are holding at the same time (see holdAfter); at once if they are. */
+  held(n?: number): Promise<void>;
   /** Extra time before the reply's headers, in milliseconds. */
   headerDelayMs: number;
   /** Resolves once a request has come in and its headers are being held back (headerDelayMs). */
@@ -59,6 +60,8 @@ export interface RangeServer {
   requests: { range?: string; ifRange?: string }[];
   /** Every reply that had headers, in order. */
   replies: RangeReply[];
+  /** Resolves once no reply is being sent (every one ended, whole or cut off). */
+  idle(): Promise<void>;
   /** Most 206 replies under way at the same time. */
   peakRanges: number;
   /** Most replies it sends at once; one more is answered 503 (0: no limit). */
@@ -77,9 +80,21 @@ export async function startRangeServer(
   content: Buffer,
   opts: { tls?: { key: string; cert: string } } = {},
 ): Promise<RangeServer> {
-  let releaseHold: (() => void) | null = null;
-  const holdWaiters: (() => void)[] = [];
+  /** How to let each reply that is holding now go on. */
+  const holding: (() => void)[] = [];
+  const holdWaiters: { n: number; go: () => void }[] = [];
+  const tellHolds = () => {
+    for (const w of [...holdWaiters]) {
+      if (holding.length < w.n) continue;
+      holdWaiters.splice(holdWaiters.indexOf(w), 1);
+      w.go();
+    }
+  };
+  const releaseAll = () => {
+    for (const go of holding.splice(0)) go();
+  };
   const headerWaiters: (() => void)[] = [];
+  const idleWaiters: (() => void)[] = [];
   const state: RangeServer = {
     url: '',
     content,
@@ -98,17 +113,26 @@ export async function startRangeServer(
     drops: 0,
     dropAfter: 0,
     holdAfter: null,
-    release: () => releaseHold?.(),
-    held: () => new Promise((r) => holdWaiters.push(r)),
+    release: releaseAll,
+    held: (n = 1) =>
+      new Promise((go) => {
+        holdWaiters.push({ n, go });
+        tellHolds();
+      }),
     headerDelayMs: 0,
     waitingHeaders: () => new Promise((r) => headerWaiters.push(r)),
     requests: [],
     replies: [],
+    idle: () =>
+      new Promise((go) => {
+        if (sending === 0) go();
+        else idleWaiters.push(go);
+      }),
     peakRanges: 0,
     most: 0,
     close: () =>
       new Promise((r) => {
-        releaseHold?.();
+        releaseAll();
         server.closeAllConnections();
         server.close(() => r());
       }),
@@ -142,7 +166,9 @@ export async function startRangeServer(
       return;
     }
     sending++;
-    res.once('close', () => sending--);
+    res.once('close', () => {
+      if (--sending === 0) for (const go of idleWaiters.splice(0)) go();
+    });
     const data = state.content;
     const validators: Record<string, string> = {};
     if (state.etag) validators.etag = state.etag;
@@ -202,9 +228,9 @@ export async function startRangeServer(
         res.write(slice);
         sent += slice.length;
         at = at - SLICE + slice.length;
-        await new Promise<void>((r) => {
-          releaseHold = r;
-          for (const w of holdWaiters.splice(0)) w();
+        await new Promise<void>((go) => {
+          holding.push(go);
+          tellHolds();
         });
         continue;
       }

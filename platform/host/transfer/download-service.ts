@@ -9,7 +9,7 @@ import { asWriteError, DownloadError } from './errors.ts';
 import { partOnly } from './range-request.ts';
 import { receive } from './receive.ts';
 import { type Reply, requestReply } from './reply.ts';
-import { DEFAULT_CONNECTIONS } from './segments.ts';
+import { DEFAULT_CONNECTIONS, type SegmentJob } from './segments.ts';
 import { DEFAULT_STALL_MS, STALL_FLOOR, type StallRule } from './stall.ts';
 
 /** What a download service does besides its defaults. */
@@ -21,6 +21,8 @@ export interface DownloadOptions {
    * wait for its head, before that counts as a drop.
    */
   stallMs?: number;
+  /** Who decides how many connections a large file takes (see SegmentJob); the ramp unless set. */
+  ramp?: SegmentJob['ramp'];
 }
 
 /**
@@ -46,6 +48,7 @@ export interface DownloadOptions {
 export class DownloadService {
   private readonly connections: number;
   private readonly stall: StallRule;
+  private readonly ramp: SegmentJob['ramp'];
 
   constructor(
     private readonly factory: ConnectionFactory,
@@ -54,6 +57,7 @@ export class DownloadService {
   ) {
     this.connections = opts.connections ?? DEFAULT_CONNECTIONS;
     this.stall = { ms: opts.stallMs ?? DEFAULT_STALL_MS, floor: STALL_FLOOR };
+    this.ramp = opts.ramp;
   }
 
   async fetch(
@@ -105,6 +109,7 @@ export class DownloadService {
           connections: this.connections,
           stall: this.stall,
           answeredAt,
+          ramp: this.ramp,
         },
         emit,
         signal,

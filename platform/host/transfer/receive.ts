@@ -15,7 +15,7 @@ import {
 import { type RangeValidator, rangeValidator, requestRange } from './range-request.ts';
 import type { Reply } from './reply.ts';
 import { Resumes } from './resumes.ts';
-import { SEGMENT_MIN_SIZE, Segmenter } from './segments.ts';
+import { SEGMENT_MIN_SIZE, Segmenter, type SegmentJob } from './segments.ts';
 import type { StallRule } from './stall.ts';
 import { TAKEOVER_MS } from './takeovers.ts';
 import { TempFile } from './temp-file.ts';
@@ -32,6 +32,8 @@ export interface Job {
   stall: StallRule;
   /** When the first reply's headers came (see Segmenter). */
   answeredAt: number;
+  /** Who decides how many connections a large file takes (see SegmentJob); the ramp unless set. */
+  ramp?: SegmentJob['ramp'];
 }
 
 /**
@@ -147,6 +149,7 @@ async function segments(
       first,
       answeredAt: job.answeredAt,
       connections,
+      ramp: job.ramp,
       // Well before the stall rule would cut that connection itself.
       takeoverMs: Math.min(TAKEOVER_MS, job.stall.ms / 2),
       written,

@@ -13,7 +13,7 @@ import { readableSource } from './body-adapters.ts';
 import { DownloadService } from './download-service.ts';
 import { RangeRefusedError } from './errors.ts';
 import { worthGrowing } from './ramp.ts';
-import { SEGMENT_MIN_SIZE, Segmenter } from './segments.ts';
+import { SEGMENT_MIN_SIZE, Segmenter, type SegmentJob } from './segments.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -55,7 +55,23 @@ async function serve(setup: Setup = {}, content = body, tls?: { key: string; cer
   return server;
 }
 
-function service(opts: { connections?: number; proxy?: AuthProxy } = {}) {
+/**
+ * Adds `n` connections as the first reply starts, in the ramp's place: the roads of several
+ * connections are tested so, whatever a busy machine does to the ramp's measuring windows.
+ */
+const atStart = (n: number) => (s: Segmenter) => {
+  for (let i = 0; i < n; i++) s.addConnection();
+};
+
+/** Holds the replies to the first `n` range requests after their first 64 KiB (see `held`). */
+function holdFirstRanges(server: RangeServer, n: number) {
+  let ranges = 0;
+  server.onRequest = (req) => {
+    server.holdAfter = req.range && ++ranges <= n ? 64 * KIB : null;
+  };
+}
+
+function service(opts: { connections?: number; proxy?: AuthProxy; ramp?: SegmentJob['ramp'] } = {}) {
   const factory = new ConnectionFactory([pki.intermediatePem]);
   factories.push(factory);
   factory.install(
@@ -69,7 +85,10 @@ function service(opts: { connections?: number; proxy?: AuthProxy } = {}) {
         }
       : { mode: 'direct' },
   );
-  return new DownloadService(factory, new ExternalStorage(root), { connections: opts.connections ?? 8 });
+  return new DownloadService(factory, new ExternalStorage(root), {
+    connections: opts.connections ?? 8,
+    ramp: opts.ramp ?? atStart(1),
+  });
 }
 
 async function fetchTo(svc: DownloadService, url: string, name: string) {
@@ -105,7 +124,11 @@ describe('segmented downloads', () => {
     'fetch the rest in ranges where each connection is limited, pinned by %s',
     async (_n, setup, ifRange) => {
       const server = await serve(setup);
-      const { received, events, file } = await fetchTo(service(), server.url, 'limited.bin');
+      holdFirstRanges(server, 2);
+      const run = fetchTo(service({ ramp: atStart(2) }), server.url, 'limited.bin');
+      await server.held(2);
+      server.release();
+      const { received, events, file } = await run;
       expect(received).toBe(SIZE);
       expect(file.equals(body)).toBe(true);
       // Several ranges were under way at once, each asked for the version of the first reply.
@@ -120,15 +143,17 @@ describe('segmented downloads', () => {
     },
   );
 
-  it.each<[string, Setup, Buffer, number]>([
-    ['the server serves no ranges', { ranges: false }, body, 8],
-    ['the file is small', {}, body.subarray(0, SEGMENT_MIN_SIZE - 1), 8],
-    ['the ETag is weak and no date is given', { etag: 'W/"v1"', lastModified: null }, body, 8],
-    ['one connection is set', {}, body, 1],
-    ['the link has no limit and is done before another connection could pay', {}, body, 8],
-  ])('fetch as one stream when %s', async (_n, setup, content, connections) => {
+  // Connections added at the start where the roads allow them; the ramp's own decision on an
+  // unlimited link.
+  it.each<[string, Setup, Buffer, number, SegmentJob['ramp']]>([
+    ['the server serves no ranges', { ranges: false }, body, 8, atStart(2)],
+    ['the file is small', {}, body.subarray(0, SEGMENT_MIN_SIZE - 1), 8, atStart(2)],
+    ['the ETag is weak and no date is given', { etag: 'W/"v1"', lastModified: null }, body, 8, atStart(2)],
+    ['one connection is set', {}, body, 1, atStart(2)],
+    ['the link has no limit and is done before another connection could pay', {}, body, 8, true],
+  ])('fetch as one stream when %s', async (_n, setup, content, connections, ramp) => {
     const server = await serve({ ...setup, rate: 0 }, content);
-    const { file } = await fetchTo(service({ connections }), server.url, 'single.bin');
+    const { file } = await fetchTo(service({ connections, ramp }), server.url, 'single.bin');
     expect(file.equals(content)).toBe(true);
     expect(server.requests).toEqual([{ range: undefined, ifRange: undefined }]);
   });
@@ -199,11 +224,12 @@ describe('segmented downloads', () => {
   it.each([2, 3])(
     'goes on with the connections a server serves at once (%i), which answers 503 beyond them',
     async (most) => {
-      // Short enough that one step of the ramp splits a piece twice: the range taken first from
-      // it then has a new piece before it whose request ends where that range starts.
+      // Short enough that the connections added at once split a piece twice: the range taken
+      // first from it then has a new piece before it whose request ends where that range starts.
       const content = body.subarray(0, SEGMENT_MIN_SIZE + 4 * MIB);
       const server = await serve({ most }, content);
-      const { file } = await fetchTo(service(), server.url, 'busy.bin');
+      // One more than the server serves at once.
+      const { file } = await fetchTo(service({ ramp: atStart(most) }), server.url, 'busy.bin');
       expect(file.equals(content)).toBe(true);
       expect(server.replies.some((r) => r.status === 503)).toBe(true);
       expect(leftovers()).toEqual([]);
@@ -263,7 +289,7 @@ describe('segmented downloads', () => {
 
   it('starts over on the new version when a dropped range can only be resumed from it', async () => {
     const server = await serveChangingAfterADrop();
-    const { file, events } = await fetchTo(service(), server.url, 'restarted.bin');
+    const { file, events } = await fetchTo(service({ ramp: atStart(2) }), server.url, 'restarted.bin');
     expect(file.equals(other)).toBe(true);
     // The card goes back to the start of the new version rather than mixing the two.
     expect(events.some((e) => e.received === 0)).toBe(true);
@@ -296,20 +322,22 @@ describe('segmented downloads', () => {
     const server = await serveChangingAfterADrop();
     const abort = new AbortController();
     let seen = 0;
-    const run = service().fetch(
+    let restarted = false;
+    const run = service({ ramp: atStart(2) }).fetch(
       { url: server.url, path: join(downs, 'given-up.bin'), within: downs, headers: {} },
       (e) => {
         if (e.type !== 'progress') return;
-        // Given up a moment after the card went back to the start of the new version.
-        if (e.received === 0 && seen > 0) setTimeout(() => abort.abort(), 100);
+        // Given up once the card, back at the start of the new version, counts its first bytes.
+        if (e.received === 0 && seen > 0) restarted = true;
+        else if (restarted && e.received > 0) abort.abort();
         seen = e.received;
       },
       abort.signal,
     );
     await expect(run).rejects.toThrow();
     expect(abort.signal.aborted).toBe(true);
-    // Longer than the rest of the new version takes to come: nothing lands later either.
-    await new Promise((r) => setTimeout(r, (SIZE / RATE) * 1000));
+    // Every reply of the server ended, none left to bring the rest: nothing lands later either.
+    await server.idle();
     expect(readdirSync(downs).filter((n) => n === 'given-up.bin' || n.endsWith('.part'))).toEqual([]);
   });
 });
@@ -463,10 +491,14 @@ describe('segmented downloads, through the connection factory', () => {
   ])('split the same %s', async (_n, https, viaProxy) => {
     const tls = https ? { key: pki.leafKey, cert: pki.leafPem } : undefined;
     const server = await serve({}, body, tls);
+    holdFirstRanges(server, 2);
     const port = Number(new URL(server.url).port);
     const proxy = viaProxy ? await startAuthProxy('pavuro', 's3cret', { tunnelPorts: [port] }) : undefined;
     try {
-      const { file } = await fetchTo(service({ proxy }), server.url, 'via.bin');
+      const run = fetchTo(service({ proxy, ramp: atStart(2) }), server.url, 'via.bin');
+      await server.held(2);
+      server.release();
+      const { file } = await run;
       expect(file.equals(body)).toBe(true);
       expect(server.peakRanges).toBeGreaterThan(1);
       if (proxy) {

@@ -45,10 +45,12 @@ export interface SegmentJob {
   /** How long a piece may bring nothing while others bring bytes before its range goes to them. */
   takeoverMs?: number;
   /**
-   * Whether the ramp decides how many connections run (the default); without it they come only
-   * from addConnection, up to `connections`, and from the takeovers.
+   * Who decides how many connections run: the ramp (true, the default); nobody (false: they
+   * come only from addConnection, up to `connections`, and from the takeovers); or a function,
+   * called once as the first reply starts, that adds them itself with addConnection (a test of
+   * the roads of several connections that must not hang on the ramp's measurements).
    */
-  ramp?: boolean;
+  ramp?: boolean | ((segmenter: Segmenter) => void);
   /** Called after each write with the bytes it put on disk. */
   written(bytes: number): void;
   signal: AbortSignal;
@@ -182,7 +184,9 @@ export class Segmenter {
     first.onFlow();
     this._start(first);
     if (this._job.connections > 1) {
-      if (this._job.ramp !== false) this._ramp.run().catch((err) => this._fail(err));
+      const ramp = this._job.ramp ?? true;
+      if (ramp === true) this._ramp.run().catch((err) => this._fail(err));
+      else if (ramp) ramp(this);
       this._looks = setInterval(() => this._takeovers.look(), this._takeoverMs / LOOKS_PER_TAKEOVER);
     }
     try {
