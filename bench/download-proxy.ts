@@ -5,16 +5,8 @@
  */
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { ROOT, report, stop } from './common.ts';
-import {
-  alternate,
-  curlRound,
-  makeSource,
-  medianRatio,
-  pavuroRound,
-  startBenchHost,
-  startFileServer,
-} from './download.ts';
+import { ROOT, stop } from './common.ts';
+import { makeSource, reportAgainstCurl, startBenchHost, startFileServer } from './download.ts';
 
 const SIZE = Number(process.env.BENCH_PROXY_MIB ?? 512) * 1024 * 1024;
 const PROXY = `
@@ -42,18 +34,12 @@ export async function benchDownloadProxy() {
   });
   const link = server.link(SIZE);
   try {
-    const { a, b } = await alternate(
-      'proxy',
-      () => pavuroRound(host, link, SIZE),
-      () => curlRound(work, ['-x', `http://127.0.0.1:${port}`, '-U', 'bench:senha', link], SIZE),
-      (p, c) => `pavuro ${p.ms.toFixed(0)} ms, curl ${c.ms.toFixed(0)} ms`,
-    );
-    const ratio = medianRatio(a, b, (s) => s.ms);
-    report(
-      'proxy',
-      `median Pavuro/curl through the proxy = ${ratio.toFixed(2)} (target <= 1.10)`,
-      ratio <= 1.1,
-    );
+    await reportAgainstCurl('proxy', 'curl through the proxy', host, work, link, SIZE, [
+      '-x',
+      `http://127.0.0.1:${port}`,
+      '-U',
+      'bench:senha',
+    ]);
   } finally {
     await stop(host.proc);
     proxy.kill();

@@ -6,16 +6,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTestPki } from '../test/support/pki.ts';
-import { report, stop } from './common.ts';
-import {
-  alternate,
-  curlRound,
-  makeSource,
-  medianRatio,
-  pavuroRound,
-  startBenchHost,
-  startFileServer,
-} from './download.ts';
+import { stop } from './common.ts';
+import { makeSource, reportAgainstCurl, startBenchHost, startFileServer } from './download.ts';
 
 const SIZE = Number(process.env.BENCH_TLS_MIB ?? 512) * 1024 * 1024;
 
@@ -30,14 +22,7 @@ export async function benchDownloadTls() {
   await host.bridge.call('network.install', { mode: 'direct' });
   const link = server.link(SIZE);
   try {
-    const { a, b } = await alternate(
-      'https',
-      () => pavuroRound(host, link, SIZE),
-      () => curlRound(work, ['--cacert', ca, link], SIZE),
-      (p, c) => `pavuro ${p.ms.toFixed(0)} ms, curl ${c.ms.toFixed(0)} ms`,
-    );
-    const ratio = medianRatio(a, b, (s) => s.ms);
-    report('https', `median Pavuro/curl --cacert = ${ratio.toFixed(2)} (target <= 1.10)`, ratio <= 1.1);
+    await reportAgainstCurl('https', 'curl --cacert', host, work, link, SIZE, ['--cacert', ca]);
   } finally {
     await stop(host.proc);
     server.proc.kill();

@@ -206,6 +206,29 @@ export function medianRatio<S>(a: S[], b: S[], pick: (s: S) => number): number {
   return median(a.map((s, i) => pick(s) / pick(b[i])));
 }
 
+/**
+ * Rounds of one download of `link` through the host against curl with `curlArgs` before the
+ * link, in turn; reports the median time ratio as `name`, `versus` naming curl's side.
+ */
+export async function reportAgainstCurl(
+  name: string,
+  versus: string,
+  host: Awaited<ReturnType<typeof startBenchHost>>,
+  work: string,
+  link: string,
+  size: number,
+  curlArgs: string[],
+): Promise<void> {
+  const { a, b } = await alternate(
+    name,
+    () => pavuroRound(host, link, size),
+    () => curlRound(work, [...curlArgs, link], size),
+    (p, c) => `pavuro ${p.ms.toFixed(0)} ms, curl ${c.ms.toFixed(0)} ms`,
+  );
+  const ratio = medianRatio(a, b, (s) => s.ms);
+  report(name, `median Pavuro/${versus} = ${ratio.toFixed(2)} (target <= 1.10)`, ratio <= 1.1);
+}
+
 export async function benchDownload() {
   const top = Math.max(...SIZES) * MIB;
   const roundsOf = (mib: number) => (mib < 1024 ? ROUNDS * 3 : Math.max(5, ROUNDS));
