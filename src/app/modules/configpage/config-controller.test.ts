@@ -57,36 +57,22 @@ function controller(address = env.backend.base) {
 
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
+/** A configuration backend's answer with this proxy record in it. */
+const record = (host: string, port: string | number, user = 'u', password = 'p') => ({
+  status: 200,
+  body: JSON.stringify({ host, port, user, password }),
+});
+
 /** Backends that hand out no record the app could use: unreachable, an error, none, a bad one. */
 const NO_USABLE_RECORD: [string, string | undefined, { status: number; body?: string }][] = [
   ['unreachable', 'http://127.0.0.1:9/api/public/pavuro/', { status: 200 }],
   ['204', undefined, { status: 204 }],
   ['500', undefined, { status: 500, body: '{"message":"x"}' }],
-  [
-    'entries that are not texts',
-    undefined,
-    { status: 200, body: '{"host":"h","port":3128,"user":"u","password":"p"}' },
-  ],
-  [
-    'a port that is not decimal',
-    undefined,
-    { status: 200, body: '{"host":"h","port":"31a","user":"u","password":"p"}' },
-  ],
-  [
-    'a host that holds a port',
-    undefined,
-    { status: 200, body: '{"host":"10.0.0.1:3128","port":"3128","user":"u","password":"p"}' },
-  ],
-  [
-    'a host that holds a user',
-    undefined,
-    { status: 200, body: '{"host":"a@10.0.0.1","port":"3128","user":"u","password":"p"}' },
-  ],
-  [
-    'a record without a host',
-    undefined,
-    { status: 200, body: '{"host":"","port":"x","user":"","password":""}' },
-  ],
+  ['entries that are not texts', undefined, record('h', 3128)],
+  ['a port that is not decimal', undefined, record('h', '31a')],
+  ['a host that holds a port', undefined, record('10.0.0.1:3128', '3128')],
+  ['a host that holds a user', undefined, record('a@10.0.0.1', '3128')],
+  ['a record without a host', undefined, record('', 'x', '', '')],
 ];
 
 describe('ConfigController', () => {
