@@ -3,11 +3,16 @@ import { type LaunchOptions, launch, openApp, type Pavuro } from './pavuro.ts';
 
 export { expect } from '@playwright/test';
 
-interface Fixtures {
+/** A Pavuro opened in the test's page, with the page's problems (see `openApp`) as they come. */
+export interface Opened extends Pavuro {
+  problems: string[];
+}
+
+export interface Fixtures {
   /** Starts Pavuro as `launch` in pavuro.ts does; stopped after the test. */
   launch: (opts?: LaunchOptions) => Promise<Pavuro>;
   /** Starts Pavuro, sizes the test's page to `width` x `height` and opens the app there. */
-  opened: (width: number, height: number, opts?: LaunchOptions) => Promise<Pavuro>;
+  opened: (width: number, height: number, opts?: LaunchOptions) => Promise<Opened>;
 }
 
 /**
@@ -29,8 +34,7 @@ export const test = base.extend<Fixtures>({
     await use(async (width, height, opts) => {
       const app = await launch(opts);
       await page.setViewportSize({ width, height });
-      await openApp(page, app);
-      return app;
+      return Object.assign(app, { problems: await openApp(page, app) });
     });
   },
 });

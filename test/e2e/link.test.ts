@@ -1,14 +1,12 @@
 import { USER_AGENT } from '../../src/app/data/provider/api.ts';
 import { expect, test } from './fixture.ts';
-import { focusedName, goTo, openApp, press, typeOnPad } from './pavuro.ts';
+import { focusedName, goTo, press, typeOnPad } from './pavuro.ts';
 
 test('wide: a code typed on the remote keyboard reaches the backend and opens the downloads', async ({
   page,
-  launch,
+  opened,
 }) => {
-  const app = await launch();
-  await page.setViewportSize({ width: 1280, height: 720 });
-  const problems = await openApp(page, app);
+  const app = await opened(1280, 720);
   await page.keyboard.press('ArrowRight');
   expect(await focusedName(page)).toBe('Link/Url');
   await page.keyboard.press('Enter');
@@ -42,7 +40,7 @@ test('wide: a code typed on the remote keyboard reaches the backend and opens th
   expect(app.main.submissions.at(-1)?.link).toBe('1MB');
   expect(app.main.submissions.at(-1)?.headers['user-agent']).toBe(USER_AGENT);
   expect(app.main.submissions.at(-1)?.headers.accept).toBe('*/*');
-  expect(problems).toEqual([]);
+  expect(app.problems).toEqual([]);
 });
 
 test('wide: a link longer than the field shows its end, where the keyboard types', async ({
@@ -90,11 +88,9 @@ test('wide: Right from G lands on 1, Right from @ stays, Down from @ reaches the
 
 test('narrow: a refused link shows the notification and holds the spinner about 2.5 s', async ({
   page,
-  launch,
+  opened,
 }) => {
-  const app = await launch();
-  await page.setViewportSize({ width: 800, height: 600 });
-  const problems = await openApp(page, app);
+  const app = await opened(800, 600);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.type('ftp://nada/aqui');
   await page.keyboard.press('End');
@@ -113,7 +109,7 @@ test('narrow: a refused link shows the notification and holds the spinner about 
   expect(held).toBeLessThan(4000);
   expect(app.main.submissions.length).toBe(1);
   await expect(page.getByRole('textbox', { name: 'Link/Url' })).toHaveValue('ftp://nada/aqui');
-  expect(problems).toEqual([]);
+  expect(app.problems).toEqual([]);
 });
 
 test('narrow: a URL typed in the field downloads; an empty field sends nothing', async ({ page, opened }) => {

@@ -1,8 +1,8 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixture.ts';
-import { goTo, type LaunchOptions, openApp, type Pavuro, sendFromField } from './pavuro.ts';
+import { expect, type Fixtures, test } from './fixture.ts';
+import { goTo, type Pavuro, sendFromField } from './pavuro.ts';
 
 /** `n` stored records, newest first, a minute apart; `digits` pads the number in the name. */
 const oldEntries = (n: number, digits = 0) =>
@@ -16,16 +16,9 @@ const oldEntries = (n: number, digits = 0) =>
 const storedNames = (a: Pavuro) =>
   (JSON.parse(a.store()?.['StorageKey.downloads'] ?? '[]') as { name: string }[]).map((d) => d.name);
 
-/** Launches on a store holding `store` and opens the app at 800x600; answers its problems. */
-async function start(
-  page: Page,
-  launch: (opts: LaunchOptions) => Promise<Pavuro>,
-  store?: Record<string, string>,
-) {
-  const a = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' }, store });
-  await page.setViewportSize({ width: 800, height: 600 });
-  return { a, problems: await openApp(page, a) };
-}
+/** Opens the app at 800x600 on a store holding `store`, with the install permission. */
+const start = (opened: Fixtures['opened'], store?: Record<string, string>) =>
+  opened(800, 600, { env: { PAVURO_INSTALL_PERMISSION: 'granted' }, store });
 
 /** Downloads one of the test files from the link screen, by keys, until its row is on top. */
 async function download(page: Page, a: Pavuro, file: string) {
@@ -36,9 +29,9 @@ async function download(page: Page, a: Pavuro, file: string) {
 
 test('a store write that fails says so in red, and the next one that works saves everything', async ({
   page,
-  launch,
+  opened,
 }) => {
-  const { a } = await start(page, launch);
+  const a = await start(opened);
   // A file where the documents folder was: no write can land (whoever runs the host).
   const documents = join(a.dataDir, 'documents');
   renameSync(documents, `${documents}.aside`);
@@ -61,9 +54,9 @@ test('a store write that fails says so in red, and the next one that works saves
 
 test('a download made at once on a store of 100,000 entries, before the list came in, is stored with all of them', async ({
   page,
-  launch,
+  opened,
 }) => {
-  const { a, problems } = await start(page, launch, {
+  const a = await start(opened, {
     'StorageKey.mode': 'Não',
     'StorageKey.downloads': JSON.stringify(oldEntries(100000, 6)),
   });
@@ -74,12 +67,12 @@ test('a download made at once on a store of 100,000 entries, before the list cam
   expect(names.at(-1)).toBe('antigo-099999.bin');
   expect(a.store()?.['StorageKey.mode']).toBe('Não');
   await page.screenshot({ path: test.info().outputPath('long-list-download.png') });
-  expect(problems).toEqual([]);
+  expect(a.problems).toEqual([]);
 });
 
 test('a download on a long stored list written in another form stores the whole list in the form the app writes', async ({
   page,
-  launch,
+  opened,
 }) => {
   // Entries in another order, a record with a name alone, an element that is not a record.
   const stored: unknown[] = Array.from({ length: 6000 }, (_, i) => ({
@@ -88,7 +81,7 @@ test('a download on a long stored list written in another form stores the whole 
     name: `antigo-${i}.bin`,
   }));
   stored.push({ name: 'só-o-nome.txt' }, 7);
-  const { a, problems } = await start(page, launch, {
+  const a = await start(opened, {
     'StorageKey.mode': 'Não',
     'StorageKey.downloads': JSON.stringify(stored),
   });
@@ -99,5 +92,5 @@ test('a download on a long stored list written in another form stores the whole 
   const records = [...oldEntries(6000), { name: 'só-o-nome.txt', created_at: '', status: '' }];
   expect(Object.keys(added)).toEqual(['name', 'created_at', 'status']);
   expect(text()).toBe(JSON.stringify([added, ...records]));
-  expect(problems).toEqual([]);
+  expect(a.problems).toEqual([]);
 });
