@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import {
   closeWindows,
+  deleteInOther,
   device,
   downs,
   entries,
@@ -14,6 +15,7 @@ import {
   T0,
   TV,
   titles,
+  twoWindows,
   VIEWS,
 } from './living-room-support.ts';
 import {
@@ -23,6 +25,7 @@ import {
   letGo,
   openApp,
   type Pavuro,
+  phoneUrl,
   press,
   sendByKeys,
   typeOnPad,
@@ -60,18 +63,10 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
     }) => {
       const twin = { name: 'b.bin', created_at: String(T0), status: '1' };
       const list = [twin, { ...twin }, { name: 'c.bin', created_at: String(T0 - 60), status: '1' }];
-      const app = await device(launch, view, list);
-      const page = await openWindow(browser, app, view);
-      const other = await openWindow(browser, app, view);
+      const { app, page, other } = await twoWindows(browser, launch, view, list);
       await goTo(page, 'FILES');
       await focusRowAt(page, 1, 'Excluir');
-      await other.bringToFront();
-      await goTo(other, 'FILES');
-      await focusRowAt(other, 0, 'Excluir');
-      await other.keyboard.press('Enter');
-      await expect.poll(() => storedNames(app)).toEqual(['b.bin', 'c.bin']);
-      await page.bringToFront();
-      await nudge(page);
+      await deleteInOther(app, page, other, (p) => focusRowAt(p, 0, 'Excluir'), ['b.bin', 'c.bin']);
       await expect(titles(page)).toHaveText(['b.bin', 'c.bin']);
       // A b.bin is still listed, and the user chose a b.bin: OK must not take c.bin.
       await expect.poll(() => focusedName(page)).toBe('Excluir b.bin');
@@ -87,25 +82,13 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
     launch,
   }) => {
     const view = VIEWS[1];
-    const list = ['a.bin', 'app.apk', 'c.bin'].map((name, i) => ({
-      name,
-      created_at: String(T0 - i * 60),
-      status: '1',
-    }));
-    const app = await device(launch, view, list);
-    const page = await openWindow(browser, app, view);
-    const other = await openWindow(browser, app, view);
+    const list = entries(['a.bin', 'app.apk', 'c.bin']);
+    const { app, page, other } = await twoWindows(browser, launch, view, list);
     await goTo(page, 'FILES');
     await focusRowAt(page, 1, 'Abrir');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('button', { name: 'Cancelar' })).toBeFocused();
-    await other.bringToFront();
-    await goTo(other, 'FILES');
-    await focusRowAt(other, 1, 'Excluir');
-    await other.keyboard.press('Enter');
-    await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'c.bin']);
-    await page.bringToFront();
-    await nudge(page);
+    await deleteInOther(app, page, other, (p) => focusRowAt(p, 1, 'Excluir'), ['a.bin', 'c.bin']);
     await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
     await page.keyboard.press('Enter');
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -117,18 +100,10 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
     launch,
   }) => {
     const view = VIEWS[0];
-    const app = await device(launch, view, [{ name: 'a.bin', created_at: String(T0), status: '1' }]);
-    const page = await openWindow(browser, app, view);
-    const other = await openWindow(browser, app, view);
+    const { app, page, other } = await twoWindows(browser, launch, view, entries(['a.bin']));
     await goTo(page, 'FILES');
     await focusRowAt(page, 0, 'Excluir');
-    await other.bringToFront();
-    await goTo(other, 'FILES');
-    await focusRowAt(other, 0, 'Excluir');
-    await other.keyboard.press('Enter');
-    await expect.poll(() => storedNames(app)).toEqual([]);
-    await page.bringToFront();
-    await nudge(page);
+    await deleteInOther(app, page, other, (p) => focusRowAt(p, 0, 'Excluir'), []);
     await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
     await expect.poll(() => focusedName(page)).toBe('FILES');
   });
@@ -138,11 +113,7 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
       browser,
       launch,
     }) => {
-      const list = ['a.bin', 'b.bin'].map((name, i) => ({
-        name,
-        created_at: String(T0 - i * 60),
-        status: '1',
-      }));
+      const list = entries(['a.bin', 'b.bin']);
       const app = await device(launch, view, list);
       const page = await openWindow(browser, app, view);
       await sendByKeys(page, '1MB');
@@ -166,8 +137,7 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
 test.describe('a link from a phone while a dialog is open', () => {
   /** Sends `link` from a phone's browser through the door the host printed. */
   async function fromPhone(browser: Browser, app: Pavuro, link: string) {
-    await expect.poll(() => app.stdout()).toMatch(/^Pavuro no celular: /m);
-    const url = (app.stdout().match(/^Pavuro no celular: (\S+)$/m) ?? [])[1];
+    const url = await phoneUrl(app);
     const context = await newContext(browser, { viewport: { width: 412, height: 915 }, hasTouch: true });
     const phone = await context.newPage();
     await phone.goto(url);
@@ -181,11 +151,7 @@ test.describe('a link from a phone while a dialog is open', () => {
       browser,
       launch,
     }) => {
-      const list = ['a.bin', 'b.bin'].map((name, i) => ({
-        name,
-        created_at: String(T0 - i * 60),
-        status: '1',
-      }));
+      const list = entries(['a.bin', 'b.bin']);
       const app = await device(launch, view, list, { env: { PAVURO_LAN: '127.0.0.2' } });
       const page = await openWindow(browser, app, view);
       await goTo(page, 'FILES');
@@ -372,7 +338,7 @@ test("a held OK as a remote sends it (a press every 80 ms) on a row's open part 
   launch,
 }) => {
   const view = VIEWS[0];
-  const list = ['a.bin', 'b.bin'].map((name, i) => ({ name, created_at: String(T0 - i * 60), status: '1' }));
+  const list = entries(['a.bin', 'b.bin']);
   const app = await device(launch, view, list);
   const page = await openWindow(browser, app, view);
   await goTo(page, 'FILES');
@@ -395,11 +361,7 @@ test.describe('a held OK (a press every 80 ms) that opens another screen acts on
   };
   for (const view of [VIEWS[1], TV]) {
     test(`on the menu's "FILES" and on "Enviar" (${view[0]})`, async ({ browser, launch }) => {
-      const list = ['a.bin', 'b.bin'].map((name, i) => ({
-        name,
-        created_at: String(T0 - i * 60),
-        status: '1',
-      }));
+      const list = entries(['a.bin', 'b.bin']);
       const app = await device(launch, view, list);
       const page = await openWindow(browser, app, view);
       await focusMenu(page, 'FILES');
@@ -441,14 +403,8 @@ test("two windows delete the same entry, each before taking the other's change: 
   launch,
 }) => {
   const view = VIEWS[0];
-  const list = ['a.bin', 'b.bin', 'c.bin'].map((name, i) => ({
-    name,
-    created_at: String(T0 - i * 60),
-    status: '1',
-  }));
-  const app = await device(launch, view, list);
-  const page = await openWindow(browser, app, view);
-  const other = await openWindow(browser, app, view);
+  const list = entries(['a.bin', 'b.bin', 'c.bin']);
+  const { app, page, other } = await twoWindows(browser, launch, view, list);
   for (const p of [page, other]) {
     await p.bringToFront();
     await goTo(p, 'FILES');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixture.ts';
-import { focusedName, focusMenu, type LaunchOptions, openApp, type Pavuro, press } from './pavuro.ts';
+import { focusedName, focusMenu, goTo, type LaunchOptions, openApp, type Pavuro, press } from './pavuro.ts';
 
 /** What the living-room tests share: the views, a device with its downloads, windows, keys. */
 
@@ -79,6 +79,39 @@ export async function openWindow(
   await before?.(page);
   expect(await openApp(page, app)).toEqual([]);
   return page;
+}
+
+/** A device with these downloads (see `device`) and two windows on it. */
+export async function twoWindows(
+  browser: Browser,
+  launch: Launch,
+  view: View,
+  list: Entry[],
+): Promise<{ app: Pavuro; page: Page; other: Page }> {
+  const app = await device(launch, view, list);
+  const page = await openWindow(browser, app, view);
+  const other = await openWindow(browser, app, view);
+  return { app, page, other };
+}
+
+/**
+ * In the window `other`: the downs screen, `focus` onto a row's delete button, OK; once the
+ * store holds `rest`, back to `page`, woken by a key.
+ */
+export async function deleteInOther(
+  app: Pavuro,
+  page: Page,
+  other: Page,
+  focus: (other: Page) => Promise<void>,
+  rest: string[],
+): Promise<void> {
+  await other.bringToFront();
+  await goTo(other, 'FILES');
+  await focus(other);
+  await other.keyboard.press('Enter');
+  await expect.poll(() => storedNames(app)).toEqual(rest);
+  await page.bringToFront();
+  await nudge(page);
 }
 
 export const downs = (app: Pavuro) => join(app.dataDir, 'external/downs');

@@ -4,6 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import {
   closeWindows,
+  deleteInOther,
   device,
   downs,
   type Entry,
@@ -18,6 +19,7 @@ import {
   storedNames,
   TV,
   titles,
+  twoWindows,
   VIEWS,
   type View,
 } from './living-room-support.ts';
@@ -67,9 +69,12 @@ const WAYS: Way[] = [
     name: 'another window downloads: the row comes in on top',
     views: VIEWS,
     async run(browser, launch, view, part) {
-      const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
-      const page = await openWindow(browser, app, view);
-      const other = await openWindow(browser, app, view);
+      const { app, page, other } = await twoWindows(
+        browser,
+        launch,
+        view,
+        entries(['a.bin', 'b.bin', 'c.bin']),
+      );
       await goTo(page, 'FILES');
       await focusRow(page, 'b.bin', part);
       await other.bringToFront();
@@ -86,18 +91,15 @@ const WAYS: Way[] = [
     name: 'another window deletes the entry above',
     views: VIEWS,
     async run(browser, launch, view, part) {
-      const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
-      const page = await openWindow(browser, app, view);
-      const other = await openWindow(browser, app, view);
+      const { app, page, other } = await twoWindows(
+        browser,
+        launch,
+        view,
+        entries(['a.bin', 'b.bin', 'c.bin']),
+      );
       await goTo(page, 'FILES');
       await focusRow(page, 'b.bin', part);
-      await other.bringToFront();
-      await goTo(other, 'FILES');
-      await focusRow(other, 'a.bin', 'Excluir');
-      await other.keyboard.press('Enter');
-      await expect.poll(() => storedNames(app)).toEqual(['b.bin', 'c.bin']);
-      await page.bringToFront();
-      await nudge(page);
+      await deleteInOther(app, page, other, (p) => focusRow(p, 'a.bin', 'Excluir'), ['b.bin', 'c.bin']);
       const after = ['b.bin', 'c.bin'];
       await expect(titles(page)).toHaveText(after);
       return { app, page, after };
@@ -167,18 +169,10 @@ test('another window deletes the focused entry, the last row: the focus goes to 
   launch,
 }) => {
   const view = VIEWS[1];
-  const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
-  const page = await openWindow(browser, app, view);
-  const other = await openWindow(browser, app, view);
+  const { app, page, other } = await twoWindows(browser, launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
   await goTo(page, 'FILES');
   await focusRow(page, 'c.bin', 'Abrir');
-  await other.bringToFront();
-  await goTo(other, 'FILES');
-  await focusRow(other, 'c.bin', 'Excluir');
-  await other.keyboard.press('Enter');
-  await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'b.bin']);
-  await page.bringToFront();
-  await nudge(page);
+  await deleteInOther(app, page, other, (p) => focusRow(p, 'c.bin', 'Excluir'), ['a.bin', 'b.bin']);
   await expect(titles(page)).toHaveText(['a.bin', 'b.bin']);
   await expect.poll(() => focusedName(page)).toBe('Abrir b.bin');
   // The control that took the focused one's place takes OK once its pause is over.
@@ -257,12 +251,7 @@ test.describe('a dialog that closes gives the focus back to the control that had
     // The dialog is open while the entry goes: closing it follows the rule of a row that went.
     await page.keyboard.press('Escape');
     const other = await openWindow(browser, app, view);
-    await goTo(other, 'FILES');
-    await focusRow(other, 'b.bin', 'Excluir');
-    await other.keyboard.press('Enter');
-    await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'c.bin']);
-    await page.bringToFront();
-    await nudge(page);
+    await deleteInOther(app, page, other, (p) => focusRow(p, 'b.bin', 'Excluir'), ['a.bin', 'c.bin']);
     await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
