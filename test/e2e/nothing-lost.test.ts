@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
 import { expect, test } from './fixture.ts';
-import { focusedName, focusTab, goTo, openApp } from './pavuro.ts';
+import { focusedName, focusTab, goTo, openApp, switchProxyOn } from './pavuro.ts';
 
 let proxy: AuthProxy | undefined;
 test.afterEach(async () => {
@@ -48,12 +48,7 @@ test("a restart made in another window: this window's link field keeps its text,
   await one.bringToFront();
   await goTo(one, 'CONFIG');
   await expect(one.getByRole('button', { name: 'Opções' })).toBeFocused();
-  await focusTab(one, 'Rede');
-  await one.keyboard.press('ArrowDown');
-  await one.keyboard.press('Enter');
-  await expect(one.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
-  await one.keyboard.press('Enter');
-  await expect.poll(() => focusedName(one)).toBe('URL');
+  await switchProxyOn(one);
 
   // The second window's press of send meets the restart: the window starts again, its link
   // still in the field, and says why.

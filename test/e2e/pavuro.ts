@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { type CfgBackend, startCfgBackend } from '../../backends/cfg-backend.ts';
 import { type MainBackend, startMainBackend } from '../../backends/main-backend.ts';
@@ -320,6 +321,19 @@ export async function focusTab(page: Page, label: string) {
   expect(await focusedName(page)).toBe(label);
 }
 
+/**
+ * From the settings' tabs: the network tab, its proxy switched on and the restart confirmed, by
+ * keys, until the window has started again on the link screen.
+ */
+export async function switchProxyOn(page: Page): Promise<void> {
+  await focusTab(page, 'Rede');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedName(page)).toBe('URL');
+}
+
 /** Samples the progress card's texts until the download is recorded. */
 export async function watchProgress(page: Page): Promise<{ percents: string[]; sizes: string[] }> {
   const percents: string[] = [];
@@ -335,4 +349,18 @@ export async function watchProgress(page: Page): Promise<{ percents: string[]; s
     await page.waitForTimeout(40);
   }
   return { percents, sizes };
+}
+
+/** Serious and critical accessibility violations on what the page shows now. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The phone door's URL, from the host's second start-up line. */
+export async function phoneUrl(app: Pavuro): Promise<string> {
+  await expect.poll(() => app.stdout()).toMatch(/^Pavuro no celular: /m);
+  return (app.stdout().match(/^Pavuro no celular: (\S+)$/m) ?? [])[1];
 }

@@ -1,17 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
-import { focusedName, goTo, letGo, openApp, type Pavuro, sendFromField } from './pavuro.ts';
+import {
+  focusedName,
+  goTo,
+  letGo,
+  openApp,
+  type Pavuro,
+  phoneUrl,
+  sendFromField,
+  seriousViolations,
+} from './pavuro.ts';
 
 const MIB = 1024 * 1024;
-
-async function phoneUrl(pavuro: Pavuro): Promise<string> {
-  await expect.poll(() => pavuro.stdout()).toMatch(/^Pavuro no celular: /m);
-  return (pavuro.stdout().match(/^Pavuro no celular: (\S+)$/m) ?? [])[1];
-}
 
 /** A phone's browser at 412 x 915, with touch. */
 function phoneContext(browser: Browser) {
@@ -97,12 +100,7 @@ test('an APK sent from the phone lands whole, shows on the TV, and opens only th
     await expect(tv.locator('.phone__tv-name')).toHaveText(['Jogo-2.apk', 'Jogo.apk']);
     await expect(tv.locator('.phone__tv-date').first()).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
     await phone.screenshot({ path: test.info().outputPath('phone-sent.png') });
-    const axe = await new AxeBuilder({ page: phone }).analyze();
-    expect(
-      axe.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    expect(await seriousViolations(phone)).toEqual([]);
     expect(phoneProblems).toEqual([]);
   } finally {
     await phoneSide.close();

@@ -1,17 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { expect, test } from './fixture.ts';
-import { focusedName, goTo, openApp, type Pavuro } from './pavuro.ts';
-
-/** The phone door's URL, from the host's second start-up line. */
-async function phoneUrl(pavuro: Pavuro): Promise<string> {
-  await expect.poll(() => pavuro.stdout()).toMatch(/^Pavuro no celular: /m);
-  return (pavuro.stdout().match(/^Pavuro no celular: (\S+)$/m) ?? [])[1];
-}
+import { focusedName, goTo, openApp, phoneUrl, seriousViolations } from './pavuro.ts';
 
 /** What a camera pointed at the screen reads: the QR code found in a screenshot, decoded. */
 async function readQr(page: Page, path: string): Promise<string | undefined> {
@@ -99,12 +92,7 @@ test('a link pasted on the phone lands in the TV field, and one Enter downloads 
     await page2.getByRole('button', { name: 'Enviar para a TV' }).tap();
     await expect(page2.getByRole('status')).toHaveText('Enviado! Confira na TV.');
     await page2.screenshot({ path: test.info().outputPath('phone-sent.png') });
-    const axe = await new AxeBuilder({ page: page2 }).analyze();
-    expect(
-      axe.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ).toEqual([]);
+    expect(await seriousViolations(page2)).toEqual([]);
     expect(phoneProblems).toEqual([]);
   } finally {
     await phoneSide.close();

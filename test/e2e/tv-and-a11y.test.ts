@@ -1,15 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
-import { focusedName, goTo } from './pavuro.ts';
-
-/** Serious and critical accessibility violations on what the screen shows now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { focusedName, goTo, seriousViolations } from './pavuro.ts';
 
 for (const [w, h] of [
   [1280, 720],

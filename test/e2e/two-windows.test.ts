@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { focusedName, focusTab, goTo, launch, openApp, type Pavuro } from './pavuro.ts';
+import { focusedName, focusTab, goTo, launch, openApp, type Pavuro, switchProxyOn } from './pavuro.ts';
 
 let app: Pavuro | undefined;
 let proxy: AuthProxy | undefined;
@@ -139,12 +139,7 @@ test('a restart in one window: the other starts again at its next request, and r
   await one.bringToFront();
   await goTo(one, 'CONFIG');
   await enterTabs(one);
-  await focusTab(one, 'Rede');
-  await one.keyboard.press('ArrowDown');
-  await one.keyboard.press('Enter');
-  await expect(one.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
-  await one.keyboard.press('Enter');
-  await expect.poll(() => focusedName(one)).toBe('URL');
+  await switchProxyOn(one);
 
   // The second window still belongs to the run before the restart: its link is not sent on the
   // state the restart dropped; the window starts again instead.
