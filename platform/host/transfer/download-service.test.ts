@@ -14,9 +14,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { deflateSync, gzipSync } from 'node:zlib';
-import { request } from 'undici';
+import { type Dispatcher, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RangeServer, startRangeServer } from '../../../test/support/range-server.ts';
 import type { DownloadEvent } from '../../protocol.ts';
@@ -67,9 +66,8 @@ beforeAll(async () => {
       }
       case '/chunked.bin':
         res.writeHead(200);
-        res.write(body.subarray(0, MIB / 2));
-        setTimeout(() => res.end(body.subarray(MIB / 2)), 20);
-        return;
+        // Two chunks: the second once the first is out.
+        return void res.write(body.subarray(0, MIB / 2), () => res.end(body.subarray(MIB / 2)));
       case '/hints.bin':
         res.writeEarlyHints({ link: '</a.css>; rel=preload; as=style' });
         return void res.writeHead(200, { 'content-length': String(MIB) }).end(body);
@@ -81,9 +79,8 @@ beforeAll(async () => {
         return void res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('olá, pavuro'));
       case '/drop.bin':
         res.writeHead(200, { 'content-length': String(MIB) });
-        res.write(body.subarray(0, MIB / 4));
-        setTimeout(() => res.destroy(), 30);
-        return;
+        // Cut once the quarter is out.
+        return void res.write(body.subarray(0, MIB / 4), () => res.destroy());
       case '/part206.bin':
         res.writeHead(206, { 'content-range': 'bytes 0-99/1000', 'content-length': '100' });
         return void res.end(body.subarray(0, 100));
@@ -258,6 +255,7 @@ describe('downloads, a dropped connection', () => {
     > = {},
   ) =>
     Object.assign(rs, {
+      onRequest: null,
       content: patterned(size, 1),
       etag: '"v1"',
       lastModified: null,
@@ -381,9 +379,25 @@ describe('downloads, a dropped connection', () => {
 
   it('the same for a reply read through the dispatch API, cut before anyone reads it', async () => {
     serve();
-    const reply = await requestReply(factory.dispatcher(), rs.url, {});
-    // Time for the 100,000 bytes and the cut to come over loopback while nobody reads.
-    await sleep(100);
+    // The factory's dispatcher, telling when the reply's first bytes have come.
+    const inner = factory.dispatcher();
+    let came!: () => void;
+    const bytesCame = new Promise<void>((r) => {
+      came = r;
+    });
+    const watched = {
+      dispatch: (opts: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) =>
+        inner.dispatch(opts, {
+          ...handler,
+          onResponseData: (c: Dispatcher.DispatchController, chunk: Buffer) => {
+            handler.onResponseData?.(c, chunk);
+            came();
+          },
+        }),
+    } as Pick<Dispatcher, 'dispatch'> as Dispatcher;
+    const reply = await requestReply(watched, rs.url, {});
+    // Bytes came, and the server cut the connection after its 100,000, while nobody read.
+    await Promise.all([bytesCame, rs.idle()]);
     const path = join(downs, 'early-drop-dispatch.bin');
     const file = await open(path, 'w');
     let written = 0;
@@ -413,11 +427,11 @@ describe('downloads, a dropped connection', () => {
       const whole = honours && !before.startsWith('W/');
       serve({ etag: before, lastModified, ifRange: honours });
       const name = whole ? 'changed.bin' : 'mixed.bin';
+      // The file changes while the download waits to resume: the resume meets the new one.
+      rs.onRequest = (req) => {
+        if (req.range) Object.assign(rs, { content: patterned(size, 2), etag: after, onRequest: null });
+      };
       const run = fetchTo(rs.url, name);
-      // Change the file while the download waits to resume.
-      await new Promise((r) => setTimeout(r, 60));
-      rs.content = patterned(size, 2);
-      rs.etag = after;
       if (whole) {
         const { received, events } = await run;
         expect(received).toBe(size);
