@@ -1,6 +1,14 @@
+import type { Page } from '@playwright/test';
 import { USER_AGENT } from '../../src/app/data/provider/api.ts';
 import { expect, test } from './fixture.ts';
 import { focusedName, goTo, press, typeOnPad } from './pavuro.ts';
+
+/** From the menu into the link field, its remote keyboard open and the focus on a key. */
+async function intoKeyboard(page: Page) {
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+}
 
 test('wide: a code typed on the remote keyboard reaches the backend and opens the downloads', async ({
   page,
@@ -48,9 +56,7 @@ test('wide: a link longer than the field shows its end, where the keyboard types
   opened,
 }) => {
   await opened(1280, 720);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('ArrowDown');
+  await intoKeyboard(page);
   const key = await focusedName(page);
   await press(page, 'Enter', 80);
   const field = page.locator('.link-field--tv');
@@ -66,9 +72,7 @@ test('wide: Right from G lands on 1, Right from @ stays, Down from @ reaches the
   opened,
 }) => {
   await opened(1280, 720);
-  await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('ArrowDown');
+  await intoKeyboard(page);
   // No wrap-around: Left stops at A, the first key of the row.
   await press(page, 'ArrowLeft', 10);
   expect(await focusedName(page)).toBe('A');

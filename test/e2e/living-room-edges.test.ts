@@ -55,6 +55,18 @@ async function focusRowAt(page: Page, nth: number, part: 'Abrir' | 'Excluir') {
   expect(await focusedName(page)).toBe(`${part} ${shown[nth]}`);
 }
 
+/** A stored proxy record, so that switching the proxy asks for a restart. */
+const PROXY = { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' };
+
+/** From the menu to the settings' proxy switch, by keys: the tabs, then Down. */
+async function toProxySwitch(page: Page) {
+  await goTo(page, 'CONFIG');
+  await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
+  await press(page, 'ArrowRight', 3);
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedName(page)).toBe('Conexão proxy desligado');
+}
+
 test.describe('entries no one can tell apart, and dialogs over a changing list', () => {
   for (const view of [...VIEWS, TV]) {
     test(`two entries of one name and one date, another window deletes one (${view[0]}): the focus stays on a row of that name`, async ({
@@ -179,7 +191,7 @@ test('TV mode: the remote keyboard in use while another window restarts the app:
   test.setTimeout(90_000);
   const app = await launch({
     env: { PAVURO_TV: '1' },
-    proxy: { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' },
+    proxy: PROXY,
   });
   const two = await openWindow(browser, app, TV);
   const one = await openWindow(browser, app, TV);
@@ -192,11 +204,7 @@ test('TV mode: the remote keyboard in use while another window restarts the app:
   await expect(two.locator('.link-field--tv')).toHaveValue('AB');
 
   await one.bringToFront();
-  await goTo(one, 'CONFIG');
-  await expect(one.getByRole('button', { name: 'Opções' })).toBeFocused();
-  await press(one, 'ArrowRight', 3);
-  await one.keyboard.press('ArrowDown');
-  expect(await focusedName(one)).toBe('Conexão proxy desligado');
+  await toProxySwitch(one);
   await one.keyboard.press('Enter');
   await expect(one.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
   await one.keyboard.press('Enter');
@@ -245,16 +253,10 @@ test.describe('a doubled or held OK on the settings switches', () => {
   for (const [name, presses] of PRESSES) {
     test(`${name} on "Conexão proxy": one restart dialog, over a switch that shows what is stored`, async ({
       page,
-      launch,
+      opened,
     }) => {
-      const app = await launch({ proxy: { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' } });
-      await page.setViewportSize({ width: 1280, height: 720 });
-      await openApp(page, app);
-      await goTo(page, 'CONFIG');
-      await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
-      await press(page, 'ArrowRight', 3);
-      await page.keyboard.press('ArrowDown');
-      expect(await focusedName(page)).toBe('Conexão proxy desligado');
+      const app = await opened(1280, 720, { proxy: PROXY });
+      await toProxySwitch(page);
       await presses(page);
       await expect(page.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
       // Another dialog would come as long after the switch's press as this one did.
@@ -271,16 +273,10 @@ test.describe('a doubled or held OK on the settings switches', () => {
 
 test('the restart dialog comes while the exit dialog is open: "NÃO", then back, gives the focus back to the switch', async ({
   page,
-  launch,
+  opened,
 }) => {
-  const app = await launch({ proxy: { host: '127.0.0.1', port: '9', user: 'tv', password: 'senha' } });
-  await page.setViewportSize({ width: 800, height: 700 });
-  await openApp(page, app);
-  await goTo(page, 'CONFIG');
-  await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
-  await press(page, 'ArrowRight', 3);
-  await page.keyboard.press('ArrowDown');
-  expect(await focusedName(page)).toBe('Conexão proxy desligado');
+  await opened(800, 700, { proxy: PROXY });
+  await toProxySwitch(page);
   await page.keyboard.press('Enter');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();

@@ -46,6 +46,14 @@ interface Way {
   ): Promise<{ app: Pavuro; page: Page; after: string[] }>;
 }
 
+/** Two windows on a device of a.bin, b.bin and c.bin, the first one's focus on b.bin's `part`. */
+async function onB(browser: Browser, launch: Launch, view: View, part: Part) {
+  const windows = await twoWindows(browser, launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
+  await goTo(windows.page, 'FILES');
+  await focusRow(windows.page, 'b.bin', part);
+  return windows;
+}
+
 const WAYS: Way[] = [
   {
     name: 'a slow download ends: its row comes in on top and the card goes',
@@ -69,14 +77,7 @@ const WAYS: Way[] = [
     name: 'another window downloads: the row comes in on top',
     views: VIEWS,
     async run(browser, launch, view, part) {
-      const { app, page, other } = await twoWindows(
-        browser,
-        launch,
-        view,
-        entries(['a.bin', 'b.bin', 'c.bin']),
-      );
-      await goTo(page, 'FILES');
-      await focusRow(page, 'b.bin', part);
+      const { app, page, other } = await onB(browser, launch, view, part);
       await other.bringToFront();
       await sendByKeys(other, 'SMALL');
       await expect(titles(other).first()).toHaveText('nota.txt');
@@ -91,14 +92,7 @@ const WAYS: Way[] = [
     name: 'another window deletes the entry above',
     views: VIEWS,
     async run(browser, launch, view, part) {
-      const { app, page, other } = await twoWindows(
-        browser,
-        launch,
-        view,
-        entries(['a.bin', 'b.bin', 'c.bin']),
-      );
-      await goTo(page, 'FILES');
-      await focusRow(page, 'b.bin', part);
+      const { app, page, other } = await onB(browser, launch, view, part);
       await deleteInOther(app, page, other, (p) => focusRow(p, 'a.bin', 'Excluir'), ['b.bin', 'c.bin']);
       const after = ['b.bin', 'c.bin'];
       await expect(titles(page)).toHaveText(after);

@@ -7,7 +7,6 @@ import {
   focusedName,
   goTo,
   letGo,
-  openApp,
   type Pavuro,
   phoneUrl,
   sendFromField,
@@ -48,13 +47,14 @@ const storedNames = (pavuro: Pavuro) =>
 test('an APK sent from the phone lands whole, shows on the TV, and opens only through the permission dialog', async ({
   page,
   browser,
-  launch,
+  opened,
 }) => {
   // Automatic mode is on: a phone's file is still never opened by itself.
-  const app = await launch({ env: { PAVURO_LAN: '127.0.0.2' }, store: { 'StorageKey.mode': 'Sim' } });
+  const app = await opened(1280, 720, {
+    env: { PAVURO_LAN: '127.0.0.2' },
+    store: { 'StorageKey.mode': 'Sim' },
+  });
   const url = await phoneUrl(app);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  const problems = await openApp(page, app);
   await goTo(page, 'FILES');
   await expect(page.getByText('Nenhum arquivo encontrado!')).toBeVisible();
 
@@ -126,19 +126,17 @@ test('an APK sent from the phone lands whole, shows on the TV, and opens only th
   await expect(page.locator('.file-row__title')).toHaveText(['Jogo.apk']);
   await expect.poll(() => folder(app)).toEqual(['Jogo.apk']);
   await expect.poll(() => storedNames(app)).toEqual(['Jogo.apk']);
-  expect(problems).toEqual([]);
+  expect(app.problems).toEqual([]);
 });
 
 test('a wrong code and a cut upload leave nothing; the phone follows a download on the TV', async ({
   page,
   browser,
-  launch,
+  opened,
 }) => {
-  const app = await launch({ env: { PAVURO_LAN: '127.0.0.2' } });
-  const url = await phoneUrl(app);
   // The narrow layout: the link is typed in the field, as with a keyboard.
-  await page.setViewportSize({ width: 800, height: 600 });
-  await openApp(page, app);
+  const app = await opened(800, 600, { env: { PAVURO_LAN: '127.0.0.2' } });
+  const url = await phoneUrl(app);
   const bigPath = test.info().outputPath('filme.mp4');
   writeFileSync(bigPath, randomBytes(8 * MIB));
 

@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { expect, test } from './fixture.ts';
-import { focusedName, goTo, openApp, phoneUrl, seriousViolations } from './pavuro.ts';
+import { focusedName, goTo, phoneUrl, seriousViolations } from './pavuro.ts';
 
 /** What a camera pointed at the screen reads: the QR code found in a screenshot, decoded. */
 async function readQr(page: Page, path: string): Promise<string | undefined> {
@@ -26,14 +26,11 @@ function phoneContext(browser: Browser) {
 test('a link pasted on the phone lands in the TV field, and one Enter downloads it', async ({
   page,
   browser,
-  launch,
+  opened,
 }) => {
-  const app = await launch({ env: { PAVURO_LAN: '127.0.0.2' } });
+  const app = await opened(1280, 720, { env: { PAVURO_LAN: '127.0.0.2' } });
   const url = await phoneUrl(app);
   expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/#[2-9A-HJ-NP-Z]{8}$/);
-
-  await page.setViewportSize({ width: 1280, height: 720 });
-  const problems = await openApp(page, app);
   const qr = page.locator('.phone-qr');
   await expect(qr).toBeVisible();
   await expect(qr).toContainText('Envie um link pelo celular: aponte a câmera para o código.');
@@ -110,7 +107,7 @@ test('a link pasted on the phone lands in the TV field, and one Enter downloads 
   await expect(page.locator('.file-row__title').first()).toHaveText('small.txt');
   expect(readFileSync(join(app.dataDir, 'external/downs/small.txt'), 'utf8')).toBe('hello');
   expect(app.main.submissions.map((s) => s.link)).toEqual([`${app.files.base}/small.txt`]);
-  expect(problems).toEqual([]);
+  expect(app.problems).toEqual([]);
 });
 
 test('a link sent while another screen is shown brings up the link screen with it', async ({
