@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import {
+  closeDialog,
   closeWindows,
   deleteInOther,
   device,
@@ -102,17 +103,14 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
     await expect(page.getByRole('button', { name: 'Cancelar' })).toBeFocused();
     await deleteInOther(app, page, other, (p) => focusRowAt(p, 1, 'Excluir'), ['a.bin', 'c.bin']);
     await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
-    await page.keyboard.press('Enter');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect.poll(() => focusedName(page)).toBe('Abrir c.bin');
+    await closeDialog(page, 'Enter', 'Abrir c.bin');
   });
 
   test('the list empties under the focus (another window deletes the last entry): the focus is on a control, not on <body>', async ({
     browser,
     launch,
   }) => {
-    const view = VIEWS[0];
-    const { app, page, other } = await twoWindows(browser, launch, view, entries(['a.bin']));
+    const { app, page, other } = await twoWindows(browser, launch, VIEWS[0], entries(['a.bin']));
     await goTo(page, 'FILES');
     await focusRowAt(page, 0, 'Excluir');
     await deleteInOther(app, page, other, (p) => focusRowAt(p, 0, 'Excluir'), []);
@@ -136,9 +134,7 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
       await expect(page.getByRole('dialog', { name: 'Saindo do App' })).toBeVisible();
       await expect(page.locator('.downloading-card')).toHaveCount(0, { timeout: 15_000 });
       await expect(titles(page)).toHaveText(['amostra.bin', 'a.bin', 'b.bin']);
-      await page.keyboard.press('Escape');
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await expect.poll(() => focusedName(page)).toBe('Excluir b.bin');
+      await closeDialog(page, 'Escape', 'Excluir b.bin');
       await page.keyboard.press('Enter');
       await expect(titles(page)).toHaveText(['amostra.bin', 'a.bin']);
       await expect.poll(() => storedNames(app)).toEqual(['amostra.bin', 'a.bin']);
@@ -175,9 +171,7 @@ test.describe('a link from a phone while a dialog is open', () => {
       await page.bringToFront();
       await expect(page.getByText('Link recebido do celular')).toBeVisible();
       await expect(page.getByRole('button', { name: 'SIM' })).toBeFocused();
-      await page.keyboard.press('Escape');
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await expect.poll(() => focusedName(page)).toBe('Enviar');
+      await closeDialog(page, 'Escape', 'Enviar');
       await expect(page.locator('.link-field--tv, input[aria-label="Link/Url"]').first()).toHaveValue(link);
       expect(files(app)).toEqual(['a.bin', 'b.bin']);
     });
@@ -291,9 +285,7 @@ test('the restart dialog comes while the exit dialog is open: "NÃO", then back,
   await expect(
     page.getByRole('dialog', { name: 'Saindo do App' }).getByRole('button', { name: 'SIM' }),
   ).toBeFocused();
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect.poll(() => focusedName(page)).toBe('Conexão proxy ligado');
+  await closeDialog(page, 'Escape', 'Conexão proxy ligado');
 });
 
 test('the restart offer waits for the settings screen: gone on to the link screen, the keys stay there; back in the settings, it shows once', async ({
@@ -334,8 +326,7 @@ test("a held OK as a remote sends it (a press every 80 ms) on a row's open part 
   launch,
 }) => {
   const view = VIEWS[0];
-  const list = entries(['a.bin', 'b.bin']);
-  const app = await device(launch, view, list);
+  const app = await device(launch, view, entries(['a.bin', 'b.bin']));
   const page = await openWindow(browser, app, view);
   await goTo(page, 'FILES');
   await focusRowAt(page, 0, 'Abrir');

@@ -120,6 +120,13 @@ export const stored = (app: Pavuro) => JSON.parse(app.store()?.['StorageKey.down
 export const storedNames = (app: Pavuro) => stored(app).map((e) => e.name);
 export const titles = (page: Page) => page.locator('.file-row__title');
 
+/** `key` closes the dialog, and the focus comes to `name`. */
+export async function closeDialog(page: Page, key: 'Enter' | 'Escape', name: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => focusedName(page)).toBe(name);
+}
+
 /** A key that only wakes a window (any key does); the host pushes every change without it. */
 export const nudge = (page: Page) => page.keyboard.press('Shift');
 

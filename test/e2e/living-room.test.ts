@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
 import {
+  closeDialog,
   closeWindows,
   deleteInOther,
   device,
@@ -46,6 +47,12 @@ interface Way {
   ): Promise<{ app: Pavuro; page: Page; after: string[] }>;
 }
 
+/** The way's end: the first window lists `after`. */
+async function listed(app: Pavuro, page: Page, after: string[]) {
+  await expect(titles(page)).toHaveText(after);
+  return { app, page, after };
+}
+
 /** Two windows on a device of a.bin, b.bin and c.bin, the first one's focus on b.bin's `part`. */
 async function onB(browser: Browser, launch: Launch, view: View, part: Part) {
   const windows = await twoWindows(browser, launch, view, entries(['a.bin', 'b.bin', 'c.bin']));
@@ -68,9 +75,7 @@ const WAYS: Way[] = [
       // The focus was put there while the download ran.
       await expect(page.locator('.downloading-card')).toBeVisible();
       await expect(page.locator('.downloading-card')).toHaveCount(0, { timeout: 15_000 });
-      const after = ['amostra.bin', 'a.bin', 'b.bin', 'c.bin'];
-      await expect(titles(page)).toHaveText(after);
-      return { app, page, after };
+      return listed(app, page, ['amostra.bin', 'a.bin', 'b.bin', 'c.bin']);
     },
   },
   {
@@ -83,9 +88,7 @@ const WAYS: Way[] = [
       await expect(titles(other).first()).toHaveText('nota.txt');
       await page.bringToFront();
       await nudge(page);
-      const after = ['nota.txt', 'a.bin', 'b.bin', 'c.bin'];
-      await expect(titles(page)).toHaveText(after);
-      return { app, page, after };
+      return listed(app, page, ['nota.txt', 'a.bin', 'b.bin', 'c.bin']);
     },
   },
   {
@@ -94,9 +97,7 @@ const WAYS: Way[] = [
     async run(browser, launch, view, part) {
       const { app, page, other } = await onB(browser, launch, view, part);
       await deleteInOther(app, page, other, (p) => focusRow(p, 'a.bin', 'Excluir'), ['b.bin', 'c.bin']);
-      const after = ['b.bin', 'c.bin'];
-      await expect(titles(page)).toHaveText(after);
-      return { app, page, after };
+      return listed(app, page, ['b.bin', 'c.bin']);
     },
   },
   {
@@ -247,9 +248,7 @@ test.describe('a dialog that closes gives the focus back to the control that had
     const other = await openWindow(browser, app, view);
     await deleteInOther(app, page, other, (p) => focusRow(p, 'b.bin', 'Excluir'), ['a.bin', 'c.bin']);
     await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect.poll(() => focusedName(page)).toBe('Excluir c.bin');
+    await closeDialog(page, 'Escape', 'Excluir c.bin');
   });
 
   test('the permission dialog\'s "Cancelar" and back, and the restart dialog\'s "NÃO"', async ({

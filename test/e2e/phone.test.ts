@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { expect, test } from './fixture.ts';
+import { expect, type Fixtures, test } from './fixture.ts';
 import { focusedName, goTo, phoneUrl, seriousViolations } from './pavuro.ts';
 
 /** What a camera pointed at the screen reads: the QR code found in a screenshot, decoded. */
@@ -11,6 +11,12 @@ async function readQr(page: Page, path: string): Promise<string | undefined> {
   await page.screenshot({ path });
   const png = PNG.sync.read(readFileSync(path));
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+/** The app opened at 1280x720 on a host with the phone door, and the door's address. */
+async function withDoor(opened: Fixtures['opened']) {
+  const app = await opened(1280, 720, { env: { PAVURO_LAN: '127.0.0.2' } });
+  return { app, url: await phoneUrl(app) };
 }
 
 /** A phone's browser at 412 x 915, with touch and a clipboard. */
@@ -28,8 +34,7 @@ test('a link pasted on the phone lands in the TV field, and one Enter downloads 
   browser,
   opened,
 }) => {
-  const app = await opened(1280, 720, { env: { PAVURO_LAN: '127.0.0.2' } });
-  const url = await phoneUrl(app);
+  const { app, url } = await withDoor(opened);
   expect(url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/#[2-9A-HJ-NP-Z]{8}$/);
   const qr = page.locator('.phone-qr');
   await expect(qr).toBeVisible();
@@ -115,8 +120,7 @@ test('a link sent while another screen is shown brings up the link screen with i
   browser,
   opened,
 }) => {
-  const app = await opened(1280, 720, { env: { PAVURO_LAN: '127.0.0.2' } });
-  const url = await phoneUrl(app);
+  const { app, url } = await withDoor(opened);
   await expect(page.locator('.phone-qr')).toBeVisible();
   await goTo(page, 'SOBRE');
   await expect(page.locator('.about-card')).toBeVisible();
