@@ -143,17 +143,16 @@ describe('segmented downloads', () => {
     },
   );
 
-  // Connections added at the start where the roads allow them; the ramp's own decision on an
-  // unlimited link.
-  it.each<[string, Setup, Buffer, number, SegmentJob['ramp']]>([
-    ['the server serves no ranges', { ranges: false }, body, 8, atStart(2)],
-    ['the file is small', {}, body.subarray(0, SEGMENT_MIN_SIZE - 1), 8, atStart(2)],
-    ['the ETag is weak and no date is given', { etag: 'W/"v1"', lastModified: null }, body, 8, atStart(2)],
-    ['one connection is set', {}, body, 1, atStart(2)],
-    ['the link has no limit and is done before another connection could pay', {}, body, 8, true],
-  ])('fetch as one stream when %s', async (_n, setup, content, connections, ramp) => {
+  // Connections are asked for at the start, and none comes where the road allows none. (That
+  // the ramp adds none on a link with no limit is shown on a fake clock, in ramp.test.ts.)
+  it.each<[string, Setup, Buffer, number]>([
+    ['the server serves no ranges', { ranges: false }, body, 8],
+    ['the file is small', {}, body.subarray(0, SEGMENT_MIN_SIZE - 1), 8],
+    ['the ETag is weak and no date is given', { etag: 'W/"v1"', lastModified: null }, body, 8],
+    ['one connection is set', {}, body, 1],
+  ])('fetch as one stream when %s', async (_n, setup, content, connections) => {
     const server = await serve({ ...setup, rate: 0 }, content);
-    const { file } = await fetchTo(service({ connections, ramp }), server.url, 'single.bin');
+    const { file } = await fetchTo(service({ connections, ramp: atStart(2) }), server.url, 'single.bin');
     expect(file.equals(content)).toBe(true);
     expect(server.requests).toEqual([{ range: undefined, ifRange: undefined }]);
   });
