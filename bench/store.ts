@@ -17,6 +17,7 @@
  *   + fsync + rename + fsync of the folder of the same bytes in this script, medians of
  *   alternating rounds (target 1.5x).
  */
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -30,6 +31,22 @@ import { launchChromium, median, report, startHost, stop, watchLongTasks } from 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
 const ROUNDS = 7;
 const ENV = { PAVURO_PROXY_PORT: '0', PAVURO_INSTALL_PERMISSION: 'denied' };
+/**
+ * The downloads screen takes no delete press within 500 ms of the last one (a remote's held OK
+ * would delete row after row), and a press refused starts that pause again: rounds of deletes
+ * are pressed further apart than that.
+ */
+const DELETE_GAP_MS = 600;
+
+/** The hosts this bench started and has not stopped yet: each is stopped whatever fails. */
+const running = new Set<ChildProcess>();
+
+async function startHostFor(dir: string) {
+  const started = await startHost(dir, ENV);
+  running.add(started.proc);
+  started.proc.once('exit', () => running.delete(started.proc));
+  return started;
+}
 
 function storeText(entries: number): string {
   const list = Array.from({ length: entries }, (_, i) => ({
@@ -66,7 +83,7 @@ async function openList(page: Page) {
 /** The sending window and the one on the list, from the launch to the new entry in both. */
 async function flow(browser: Browser, text: string, fileUrl: string) {
   const dir = dataDirWith(text);
-  const host = await startHost(dir, ENV);
+  const host = await startHostFor(dir);
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const [sending, watching] = [await context.newPage(), await context.newPage()];
   const tasks = [await watchLongTasks(sending), await watchLongTasks(watching)];
@@ -106,7 +123,7 @@ async function flow(browser: Browser, text: string, fileUrl: string) {
 
 /** A deletion in one window, until the other shows it: medians of rounds, and its requests. */
 async function otherWindow(browser: Browser, text: string) {
-  const host = await startHost(dataDirWith(text), ENV);
+  const host = await startHostFor(dataDirWith(text));
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const [one, two] = [await context.newPage(), await context.newPage()];
   for (const p of [one, two]) {
@@ -122,6 +139,7 @@ async function otherWindow(browser: Browser, text: string) {
   two.on('request', () => asked++);
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    if (i > 0) await one.waitForTimeout(DELETE_GAP_MS);
     // Both clocks are the browser's own: each page marks its moment on the epoch's scale.
     await two.evaluate(() => {
       const w = window as unknown as { __goneAt: number };
@@ -159,7 +177,7 @@ async function otherWindow(browser: Browser, text: string) {
 
 /** Key to the first row of the list, right after start-up, a fresh host and window. */
 async function openAtStart(browser: Browser, text: string) {
-  const host = await startHost(dataDirWith(text), ENV);
+  const host = await startHostFor(dataDirWith(text));
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await page.goto(host.url);
@@ -230,72 +248,77 @@ export async function benchStore() {
   await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
   const fileBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   const browser = await launchChromium();
-  const texts = new Map(SIZES.map((n) => [n, storeText(n)]));
-  for (const entries of SIZES) {
-    const text = texts.get(entries) ?? '';
-    const f = await flow(browser, text, `${fileBase}/novo-${entries}.bin`);
-    const longest = Math.max(f.send.longest, f.watch.longest);
-    report(
-      `store flow ${entries}`,
-      `longest task: sending window ${f.send.longest.toFixed(0)} ms (${f.send.count} over 50 ms), ` +
-        `window on the list ${f.watch.longest.toFixed(0)} ms (${f.watch.count} over 50 ms); ` +
-        `in the file after ${f.stored.toFixed(0)} ms; the sending window sent ${f.bytes} bytes (${f.ops})`,
-      longest <= 50,
-    );
-    if (entries === 100000) {
+  try {
+    const texts = new Map(SIZES.map((n) => [n, storeText(n)]));
+    for (const entries of SIZES) {
+      const text = texts.get(entries) ?? '';
+      const f = await flow(browser, text, `${fileBase}/novo-${entries}.bin`);
+      const longest = Math.max(f.send.longest, f.watch.longest);
       report(
-        'store bytes 100000',
-        `${f.bytes} bytes sent for one more download (target 1024)`,
-        f.bytes <= 1024,
+        `store flow ${entries}`,
+        `longest task: sending window ${f.send.longest.toFixed(0)} ms (${f.send.count} over 50 ms), ` +
+          `window on the list ${f.watch.longest.toFixed(0)} ms (${f.watch.count} over 50 ms); ` +
+          `in the file after ${f.stored.toFixed(0)} ms; the sending window sent ${f.bytes} bytes (${f.ops})`,
+        longest <= 50,
+      );
+      if (entries === 100000) {
+        report(
+          'store bytes 100000',
+          `${f.bytes} bytes sent for one more download (target 1024)`,
+          f.bytes <= 1024,
+        );
+      }
+      const w = await writeRatio(text);
+      report(
+        `store write ${entries}`,
+        `host ${w.host.toFixed(1)} ms, plain write + fsync + rename ${w.plain.toFixed(1)} ms ` +
+          `of ${(w.bytes / 1048576).toFixed(1)} MiB: ${(w.host / w.plain).toFixed(2)}x (target 1.5x)`,
+        w.host / w.plain <= 1.5,
       );
     }
-    const w = await writeRatio(text);
+    const other = await otherWindow(browser, texts.get(100000) ?? storeText(100000));
     report(
-      `store write ${entries}`,
-      `host ${w.host.toFixed(1)} ms, plain write + fsync + rename ${w.plain.toFixed(1)} ms ` +
-        `of ${(w.bytes / 1048576).toFixed(1)} MiB: ${(w.host / w.plain).toFixed(2)}x (target 1.5x)`,
-      w.host / w.plain <= 1.5,
+      'store other window',
+      `a deletion shown in the other window after ${other.took.toFixed(0)} ms at 100,000 entries ` +
+        `(median of ${ROUNDS}; target 200 ms); that window made ${other.asked} request(s) meanwhile`,
+      other.took <= 200 && other.asked === 0,
     );
+    const small = texts.get(1000) ?? storeText(1000);
+    const large = texts.get(100000) ?? storeText(100000);
+    await openAtStart(browser, small);
+    const times = { small: [] as number[], large: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      times.small.push(await openAtStart(browser, small));
+      times.large.push(await openAtStart(browser, large));
+    }
+    const [s, l] = [median(times.small), median(times.large)];
+    report(
+      'store open',
+      `the list opened right after start: 100,000 entries ${l.toFixed(0)} ms, 1,000 ${s.toFixed(0)} ms: ` +
+        `${(l / s).toFixed(2)}x (target 1.5x; medians of ${ROUNDS})`,
+      l / s <= 1.5,
+    );
+    const empty = await startHostFor(dataDirWith('{}'));
+    const long = await startHostFor(dataDirWith(large));
+    await startUp(browser, empty.url);
+    await startUp(browser, long.url);
+    const starts = { empty: [] as number[], long: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      starts.empty.push(await startUp(browser, empty.url));
+      starts.long.push(await startUp(browser, long.url));
+    }
+    await stop(empty.proc);
+    await stop(long.proc);
+    const [e, g] = [median(starts.empty), median(starts.long)];
+    report(
+      'store start',
+      `100,000 entries ${g.toFixed(0)} ms, an empty store ${e.toFixed(0)} ms: ${(g / e).toFixed(2)}x (target 1.5x; medians of ${ROUNDS})`,
+      g / e <= 1.5,
+    );
+  } finally {
+    // A step that failed leaves no host behind it.
+    await Promise.all([...running].map(stop));
+    await browser.close();
+    await new Promise((r) => files.close(r));
   }
-  const other = await otherWindow(browser, texts.get(100000) ?? storeText(100000));
-  report(
-    'store other window',
-    `a deletion shown in the other window after ${other.took.toFixed(0)} ms at 100,000 entries ` +
-      `(median of ${ROUNDS}; target 200 ms); that window made ${other.asked} request(s) meanwhile`,
-    other.took <= 200 && other.asked === 0,
-  );
-  const small = texts.get(1000) ?? storeText(1000);
-  const large = texts.get(100000) ?? storeText(100000);
-  await openAtStart(browser, small);
-  const times = { small: [] as number[], large: [] as number[] };
-  for (let i = 0; i < ROUNDS; i++) {
-    times.small.push(await openAtStart(browser, small));
-    times.large.push(await openAtStart(browser, large));
-  }
-  const [s, l] = [median(times.small), median(times.large)];
-  report(
-    'store open',
-    `the list opened right after start: 100,000 entries ${l.toFixed(0)} ms, 1,000 ${s.toFixed(0)} ms: ` +
-      `${(l / s).toFixed(2)}x (target 1.5x; medians of ${ROUNDS})`,
-    l / s <= 1.5,
-  );
-  const empty = await startHost(dataDirWith('{}'), ENV);
-  const long = await startHost(dataDirWith(large), ENV);
-  await startUp(browser, empty.url);
-  await startUp(browser, long.url);
-  const starts = { empty: [] as number[], long: [] as number[] };
-  for (let i = 0; i < ROUNDS; i++) {
-    starts.empty.push(await startUp(browser, empty.url));
-    starts.long.push(await startUp(browser, long.url));
-  }
-  await stop(empty.proc);
-  await stop(long.proc);
-  const [e, g] = [median(starts.empty), median(starts.long)];
-  report(
-    'store start',
-    `100,000 entries ${g.toFixed(0)} ms, an empty store ${e.toFixed(0)} ms: ${(g / e).toFixed(2)}x (target 1.5x; medians of ${ROUNDS})`,
-    g / e <= 1.5,
-  );
-  await browser.close();
-  await new Promise((r) => files.close(r));
 }
