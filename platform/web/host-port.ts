@@ -29,9 +29,10 @@ export interface HostPort {
   phoneLinks(onEvent: (e: PhoneEvent) => void, signal: AbortSignal): Promise<void>;
   /**
    * Listens to the store (`store.watch`) until `signal` aborts or the host ends the answer;
-   * rejects when the host cannot be reached or the answer breaks off.
+   * rejects when the host cannot be reached or the answer breaks off. `line`, when given, is
+   * the event's line as it came: the store keeps a long list's lines in place of their entries.
    */
-  watchStore(onEvent: (e: StoreEvent) => void, signal: AbortSignal): Promise<void>;
+  watchStore(onEvent: (e: StoreEvent, line?: string) => void, signal: AbortSignal): Promise<void>;
 }
 
 export class HostError extends Error {
@@ -99,11 +100,15 @@ export class BridgeHost implements HostPort {
     return this._listen('phone.links', onEvent, signal);
   }
 
-  watchStore(onEvent: (e: StoreEvent) => void, signal: AbortSignal): Promise<void> {
+  watchStore(onEvent: (e: StoreEvent, line?: string) => void, signal: AbortSignal): Promise<void> {
     return this._listen('store.watch', onEvent, signal);
   }
 
-  private async _listen<T>(op: StreamOpName, onEvent: (e: T) => void, signal: AbortSignal): Promise<void> {
+  private async _listen<T>(
+    op: StreamOpName,
+    onEvent: (e: T, line: string) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     try {
       await readLines<T>(await this._post(op, {}, signal), onEvent);
     } catch (err) {
@@ -140,11 +145,12 @@ export class BridgeHost implements HostPort {
 const SLICE_MS = 8;
 
 /**
- * Reads an answer of newline-delimited JSON to its end, handing on one value per line. Lines
+ * Reads an answer of newline-delimited JSON to its end, handing on one value per line (and the
+ * line itself). Lines
  * that have piled up (a long list arriving) are handed on in tasks of a few milliseconds each:
  * reads of data already there settle at once, and would otherwise make one long task.
  */
-export async function readLines<T>(res: Response, onValue: (value: T) => void): Promise<void> {
+export async function readLines<T>(res: Response, onValue: (value: T, line: string) => void): Promise<void> {
   if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
   const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
@@ -158,7 +164,8 @@ export async function readLines<T>(res: Response, onValue: (value: T) => void): 
     let from = 0;
     let nl = buffer.indexOf('\n');
     while (nl >= 0) {
-      onValue(JSON.parse(buffer.slice(from, nl)) as T);
+      const line = buffer.slice(from, nl);
+      onValue(JSON.parse(line) as T, line);
       from = nl + 1;
       if (performance.now() - start > SLICE_MS) {
         await nextTask();

@@ -29,6 +29,7 @@ export {
   network,
   openFile,
 } from './device.tsx';
+export { type EntryForm, EntryList } from './entry-list.ts';
 export {
   candidates,
   type Direction,
@@ -52,7 +53,7 @@ export {
   useHostPort,
 } from './host-port.ts';
 export { HttpClient, HttpFormatError, type HttpResponse, isJsonType } from './http-client.ts';
-export { type EntryForm, KeyValueStore } from './kv-store.ts';
+export { KeyValueStore } from './kv-store.ts';
 export { type AppRoute, Navigation, type RouteBinding, RouterView } from './navigation.tsx';
 export {
   bottomPanelInset,

@@ -1,14 +1,11 @@
 import type { StoreChange, StoredDownload, StoreEvent } from '../protocol.ts';
+import { type EntryForm, EntryList } from './entry-list.ts';
 import type { HostPort } from './host-port.ts';
+
+export type { EntryForm } from './entry-list.ts';
 
 /** Runs with a key's new value (none when the key is gone). */
 type Listener = (value: string | undefined) => void;
-
-/** How the store's list entries are held on the page, and how one is told back to the host. */
-export interface EntryForm<E> {
-  entryOf(name: string, created_at: string, status: string): E;
-  recordOf(entry: E): StoredDownload;
-}
 
 /** A change of this window's that the host has not told back yet. */
 type Pending<E> = { id: string } & (
@@ -18,9 +15,10 @@ type Pending<E> = { id: string } & (
 
 /**
  * While a window's first list arrives it is shown at once and then again at most this often:
- * each showing copies the list and lays out its screen anew, a few milliseconds at a million.
+ * each showing lays out its screen anew, and the virtual list grows its measures by the rows
+ * that came meanwhile.
  */
-const SHOW_MS = 1000;
+const SHOW_MS = 500;
 
 /**
  * The persistent key-value store as a page sees it: the host owns it (one file, one writer, for
@@ -35,26 +33,27 @@ const SHOW_MS = 1000;
  *
  * The downloads list (the text under the store's list key, which the host holds as entries)
  * arrives after the other values, a chunk at a time, and is shown as it grows; `whenComplete`
- * settles once it is all in. The list a listener gets is never changed afterwards: each change
- * makes a new one.
+ * settles once it is all in. It is held as an `EntryList`: the chunks as they came, entries
+ * made only for what is asked of it. The list a listener gets is never changed afterwards:
+ * each change makes a new one.
  *
  * When the answer breaks off (the host went away for a moment), the store listens again a
  * second later and takes the store anew.
  */
 export class KeyValueStore<E = StoredDownload> {
   private _values = new Map<string, string>();
-  private _list: readonly E[] = [];
+  private _list: EntryList<E>;
   /** The list while its entries arrive (none once it is in). */
-  private _building: E[] | null = null;
+  private _building: EntryList<E> | null = null;
   private _expected = 0;
   private _first = true;
   private _shownAt = Number.NEGATIVE_INFINITY;
-  private _view: readonly E[] | null = null;
+  private _view: EntryList<E> | null = null;
   private _seq = -1;
   private readonly _pending: Pending<E>[] = [];
   private readonly _inflight = new Set<Promise<unknown>>();
   private readonly _listeners = new Map<string, Set<Listener>>();
-  private readonly _listListeners = new Set<(list: readonly E[]) => void>();
+  private readonly _listListeners = new Set<(list: EntryList<E>) => void>();
   private readonly _failureListeners = new Set<(err: unknown) => void>();
   private _waiters: { seq: number; resolve: () => void }[] = [];
   private _serial = 0;
@@ -70,7 +69,9 @@ export class KeyValueStore<E = StoredDownload> {
       entryOf: (name, created_at, status) => ({ name, created_at, status }) as E,
       recordOf: (e) => e as StoredDownload,
     },
-  ) {}
+  ) {
+    this._list = EntryList.empty(form);
+  }
 
   /**
    * Starts listening; settles when the values other than the list are in. An answer the host
@@ -83,8 +84,8 @@ export class KeyValueStore<E = StoredDownload> {
         this._abort = new AbortController();
         const { signal } = this._abort;
         this._listening = this.port
-          .watchStore((event) => {
-            this._take(event);
+          .watchStore((event, line) => {
+            this._take(event, line);
             if (!started && event.type === 'reset') {
               started = true;
               resolve();
@@ -126,12 +127,12 @@ export class KeyValueStore<E = StoredDownload> {
     return this._values.get(key);
   }
 
-  /** The list as this window shows it, newest first (not to be changed). */
-  get list(): readonly E[] {
+  /** The list as this window shows it, newest first. */
+  get list(): EntryList<E> {
     if (this._view === null) {
-      const gone = new Set<E>();
-      for (const p of this._pending) if (p.type === 'remove') gone.add(p.entry);
-      this._view = gone.size === 0 ? this._list : this._list.filter((e) => !gone.has(e));
+      let view = this._list;
+      for (const p of this._pending) if (p.type === 'remove') view = view.without(view.indexOf(p.entry));
+      this._view = view;
     }
     return this._view;
   }
@@ -181,7 +182,7 @@ export class KeyValueStore<E = StoredDownload> {
   }
 
   /** Runs with the list each time it changes. */
-  listenList(listener: (list: readonly E[]) => void): () => void {
+  listenList(listener: (list: EntryList<E>) => void): () => void {
     this._listListeners.add(listener);
     return () => this._listListeners.delete(listener);
   }
@@ -231,15 +232,16 @@ export class KeyValueStore<E = StoredDownload> {
     else this._showList();
   }
 
-  private _take(event: StoreEvent): void {
+  /** `line`, when given, is the event's text as it came (an `entries` line is kept as it is). */
+  private _take(event: StoreEvent, line?: string): void {
     switch (event.type) {
       case 'reset': {
         const before = new Map([...this._listeners.keys()].map((k) => [k, this.read(k)]));
         this._values = new Map(Object.entries(event.values));
         this._seq = event.seq;
         this._expected = event.downloads;
-        this._building = event.downloads > 0 ? [] : null;
-        if (this._building === null) this._setList([]);
+        this._building = event.downloads > 0 ? EntryList.empty(this.form) : null;
+        if (this._building === null) this._setList(EntryList.empty(this.form));
         for (const [key, value] of before) {
           const now = this.read(key);
           if (now !== value) this._notify(key, now);
@@ -247,10 +249,9 @@ export class KeyValueStore<E = StoredDownload> {
         break;
       }
       case 'entries': {
-        const building = this._building;
-        if (!building) return;
-        for (const [name, createdAt, status] of event.entries)
-          building.push(this.form.entryOf(name, createdAt, status));
+        if (!this._building) return;
+        const building = this._building.withRows(event.entries, line);
+        this._building = building;
         if (building.length >= this._expected) {
           this._building = null;
           this._first = false;
@@ -259,7 +260,7 @@ export class KeyValueStore<E = StoredDownload> {
           // The first list of this window is shown as it arrives; a later one (the file changed
           // on disk) is shown once whole, in place of the one before.
           this._shownAt = performance.now();
-          this._setList(building.slice());
+          this._setList(building);
         }
         break;
       }
@@ -276,14 +277,13 @@ export class KeyValueStore<E = StoredDownload> {
         this._seq = event.seq;
         this._drop(event.id);
         const { name, created_at, status } = event.entry;
-        // concat copies in one native step; a spread of a million entries is several times slower.
-        this._setList([this.form.entryOf(name, created_at, status)].concat(this._list));
+        this._setList(this._list.withFirst(this.form.entryOf(name, created_at, status)));
         break;
       }
       case 'remove': {
         this._seq = event.seq;
         this._drop(event.id);
-        this._setList(this._list.slice(0, event.at).concat(this._list.slice(event.at + 1)));
+        this._setList(this._list.without(event.at));
         break;
       }
     }
@@ -294,7 +294,7 @@ export class KeyValueStore<E = StoredDownload> {
     }
   }
 
-  private _setList(list: readonly E[]): void {
+  private _setList(list: EntryList<E>): void {
     this._list = list;
     this._showList();
   }

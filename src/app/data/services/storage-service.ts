@@ -1,12 +1,13 @@
 import {
   type DownloadDone,
+  EntryList,
   type KeyValueStore,
   Lifecycle,
   keystore as platformKeystore,
   signal,
 } from '../../../../platform/web/index.ts';
 import { alertNotSaved } from '../../core/utils/functions.tsx';
-import type { DownloadModel } from '../models/download-model.ts';
+import { type DownloadModel, downloadForm } from '../models/download-model.ts';
 import { StorageKey } from '../models/storage-key.ts';
 
 type Keystore = { encrypt(text: string): Promise<string>; decrypt(text: string): Promise<string> };
@@ -31,7 +32,7 @@ export class StorageService extends Lifecycle {
   readonly _mode = signal<string | undefined>(undefined);
   readonly _proxy = signal<string | undefined>(undefined);
   readonly _proxies = signal<string | undefined>(undefined);
-  readonly _downloads = signal<readonly DownloadModel[]>([]);
+  readonly _downloads = signal<EntryList<DownloadModel>>(EntryList.empty(downloadForm));
   /** Settles when `onInit` has loaded every value (decrypting the record is asynchronous). */
   ready: Promise<void> = Promise.resolve();
   private readonly _plainOf = new Map<string, string>();
@@ -77,12 +78,11 @@ export class StorageService extends Lifecycle {
     return this._proxies.value;
   }
 
-  /** A copy of the list; the records themselves are shared. */
+  /** A copy of the list (every entry made); the records themselves are shared. */
   get downloads(): DownloadModel[] {
-    return [...this._downloads.value];
+    return this._downloads.value.toArray();
   }
 
-  /** The mirror's own list, not a copy: it is replaced, never changed, at each change. */
   /** Calls `fn` at once and at every change of the stored mode; answers the unsubscriber. */
   watchMode(fn: (mode: string | undefined) => void): () => void {
     return this._mode.subscribe(fn);
@@ -94,11 +94,12 @@ export class StorageService extends Lifecycle {
   }
 
   /** Calls `fn` at once and at every change of the stored list; answers the unsubscriber. */
-  watchDownloads(fn: (list: readonly DownloadModel[]) => void): () => void {
+  watchDownloads(fn: (list: EntryList<DownloadModel>) => void): () => void {
     return this._downloads.subscribe(fn);
   }
 
-  get currentDownloads(): readonly DownloadModel[] {
+  /** The mirror's own list, not a copy: it is replaced, never changed, at each change. */
+  get currentDownloads(): EntryList<DownloadModel> {
     return this._downloads.peek();
   }
 

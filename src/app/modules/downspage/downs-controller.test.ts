@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadEvent } from '../../../../platform/protocol.ts';
-import { Get, HostError, type HostPort, useHostPort } from '../../../../platform/web/index.ts';
-import { DownloadModel } from '../../data/models/download-model.ts';
+import { EntryList, Get, HostError, type HostPort, useHostPort } from '../../../../platform/web/index.ts';
+import { DownloadModel, downloadForm } from '../../data/models/download-model.ts';
 import { StorageService } from '../../data/services/storage-service.ts';
 import { DownsController } from './downs-controller.tsx';
 import type { DownsRepository } from './downs-repository.ts';
@@ -47,7 +47,7 @@ describe('DownsController.download', () => {
     Get.reset();
     Get.put(
       {
-        currentDownloads: [],
+        currentDownloads: EntryList.empty(downloadForm),
         downloadRecorded: async () => undefined,
         mode: 'Não',
       } as unknown as StorageService,
@@ -190,7 +190,7 @@ describe('DownsController.removeItemList', () => {
     Get.reset();
     Get.put(
       {
-        currentDownloads: [],
+        currentDownloads: EntryList.empty(downloadForm),
         removeDownload: async (e: DownloadModel) => {
           removed.push(e);
           if (!stores) throw new Error('disco cheio');
@@ -202,7 +202,7 @@ describe('DownsController.removeItemList', () => {
     const removed: DownloadModel[] = [];
     const c = controller();
     const entry = new DownloadModel('a.bin', '1715947200', '1');
-    c.fileList.value = [entry];
+    c.fileList.value = EntryList.of([entry], downloadForm);
     await c.removeItemList(entry);
     expect(removed).toEqual([entry]);
     expect(ops.filter((op) => op === 'storage.deleteFile')).toEqual(deletes);

@@ -2,6 +2,7 @@ import {
   batch,
   type DownloadDone,
   downloadFile,
+  EntryList,
   externalStorage,
   Get,
   installPermission,
@@ -12,7 +13,7 @@ import {
 } from '../../../../platform/web/index.ts';
 import { alertMsg } from '../../core/utils/functions.tsx';
 import { Colors, Icons } from '../../core/utils/icons.tsx';
-import type { DownloadModel } from '../../data/models/download-model.ts';
+import { type DownloadModel, downloadForm } from '../../data/models/download-model.ts';
 import { safeName } from '../../data/models/safe-name.ts';
 import type { UrlResponseModel } from '../../data/models/url-response-model.ts';
 import { USER_AGENT } from '../../data/provider/api.ts';
@@ -67,7 +68,7 @@ export class DownsController extends Lifecycle {
   readonly finished = signal(false);
   readonly progress = signal(0.0);
   readonly percentText = signal('');
-  readonly fileList = signal<readonly DownloadModel[]>([]);
+  readonly fileList = signal<EntryList<DownloadModel>>(EntryList.empty(downloadForm));
   link = '';
   name = '';
   downloadId = '';
@@ -257,7 +258,7 @@ export class DownsController extends Lifecycle {
     );
     const dir = await externalStorage.directory().catch(() => null);
     // A list that could not be stored still holds the entry on disk: its file stays with it.
-    if (!(await saved) || !dir || this.storage.currentDownloads.some((d) => d.name === entry.name)) return;
+    if (!(await saved) || !dir || this.storage.currentDownloads.hasName(entry.name)) return;
     const path = `${dir}/downs/${entry.name}`;
     try {
       if ((await externalStorage.kind(path)) === 'file') await externalStorage.deleteFile(path);

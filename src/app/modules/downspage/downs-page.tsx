@@ -143,7 +143,7 @@ export class DownsPage extends Component {
   /** The entry that has this key in the list as it is now, or undefined when it is gone. */
   private _entryOf(key: number): DownloadModel | undefined {
     const list = this.controller.fileList.peek();
-    return list[this._rows.keysFor(list, this._focusKey).indexOf(key)];
+    return list.at(this._rows.keysOf(list, this._focusKey).indexOf(key));
   }
 
   _downloadingCard() {
@@ -153,8 +153,8 @@ export class DownsPage extends Component {
   _fileListItem(index: number) {
     const c = this.controller;
     const list = c.fileList.value;
-    const entry = list[index];
-    const key = this._rows.keysFor(list, this._focusKey)[index];
+    const entry = list.at(index) as DownloadModel;
+    const key = this._rows.keysOf(list, this._focusKey).at(index);
     return (
       <div class="file-row" key={key} data-focus-key={key}>
         <button
@@ -203,7 +203,7 @@ export class DownsPage extends Component {
     const list = c.fileList.value;
     const finished = c.finished.value;
     const focused =
-      this._focusKey === null ? -1 : this._rows.keysFor(list, this._focusKey).indexOf(this._focusKey);
+      this._focusKey === null ? -1 : this._rows.keysOf(list, this._focusKey).indexOf(this._focusKey);
     if (list.length === 0 && c.link === '') {
       return (
         <div class="empty-list">

@@ -1,3 +1,4 @@
+import type { EntryList } from '../../../../platform/web/index.ts';
 import type { DownloadModel } from '../../data/models/download-model.ts';
 
 const contentOf = (d: DownloadModel) => `${d.name}\u0000${d.createdOn}\u0000${d.status}`;
@@ -30,6 +31,8 @@ export class RowKeys {
   private _list: readonly DownloadModel[] = [];
   private _keys: readonly number[] = [];
   private _serial = 0;
+  private _entries: EntryList<DownloadModel> | null = null;
+  private _listKeys: ListKeys = { at: () => -1, indexOf: () => -1 };
 
   /**
    * The keys of the list's entries, in its order; the same list gives the same answer. `keep`
@@ -43,6 +46,62 @@ export class RowKeys {
     this._keys = keys;
     return keys;
   }
+
+  /** As `keysFor`, for a list held as an `EntryList` (see `listKeys`). */
+  keysOf(list: EntryList<DownloadModel>, keep: number | null = null): ListKeys {
+    if (list === this._entries) return this._listKeys;
+    this._listKeys = listKeys(this._entries, this._listKeys, list, keep);
+    this._entries = list;
+    return this._listKeys;
+  }
+}
+
+/** The keys of an `EntryList`'s entries, by place, and the place of a key (-1 when gone). */
+export interface ListKeys {
+  at(at: number): number;
+  indexOf(key: number): number;
+}
+
+/** How far from its old place an entry like the focused one that went is looked for. */
+const NEAR = 64;
+
+/**
+ * The keys of a list held as an `EntryList`: an entry's key is its identity in the list, which
+ * it keeps through every change, so nothing is matched and no entry is made. When the key
+ * `keep` went (the list was taken anew, or another window deleted the entry the focus was on)
+ * and an entry of its content is left near its old place, that entry takes it.
+ */
+function listKeys(
+  old: EntryList<DownloadModel> | null,
+  oldKeys: ListKeys,
+  list: EntryList<DownloadModel>,
+  keep: number | null,
+): ListKeys {
+  let alias: { id: number; key: number } | null = null;
+  const keys: ListKeys = {
+    at: (at) => {
+      const id = list.idAt(at);
+      return alias !== null && id === alias.id ? alias.key : id;
+    },
+    indexOf: (key) => {
+      if (alias !== null && key === alias.key) return list.indexOfId(alias.id);
+      return alias !== null && key === alias.id ? -1 : list.indexOfId(key);
+    },
+  };
+  if (keep === null || old === null || keys.indexOf(keep) >= 0) return keys;
+  const was = oldKeys.indexOf(keep);
+  const gone = was < 0 ? undefined : old.at(was);
+  if (gone === undefined) return keys;
+  for (let d = 0; d <= NEAR; d++) {
+    for (const at of d === 0 ? [was] : [was - d, was + d]) {
+      const e = list.at(at);
+      if (e !== undefined && same(e, gone)) {
+        alias = { id: list.idAt(at), key: keep };
+        return keys;
+      }
+    }
+  }
+  return keys;
 }
 
 function matchKeys(
