@@ -160,6 +160,26 @@ export class EntryList<E> implements Iterable<E> {
   }
 
   /**
+   * Where an entry of `entry`'s content is, the nearest to `near` of them, or -1. Only the
+   * chunks whose text may hold its name are made into entries (see `hasName`).
+   */
+  indexOfLike(entry: E, near: number): number {
+    const want = this._form.recordOf(entry);
+    const row = `[${JSON.stringify(want.name)},`;
+    let best = -1;
+    this._chunks.forEach((chunk, c) => {
+      if (chunk.entries === null && !chunk.text?.includes(row)) return;
+      this._entries(chunk).forEach((e, i) => {
+        const r = this._form.recordOf(e);
+        const at = this._starts[c] + i;
+        if (r.name !== want.name || r.created_at !== want.created_at || r.status !== want.status) return;
+        if (best < 0 || Math.abs(at - near) < Math.abs(best - near)) best = at;
+      });
+    });
+    return best;
+  }
+
+  /**
    * Whether an entry is named `name`. A chunk still in text is looked at as text first (the
    * name as a row's first value: a quote right after a bracket opens a row's first text), and
    * made into entries only when it may hold one.
