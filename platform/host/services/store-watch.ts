@@ -2,6 +2,11 @@ import type { StoredDownload, StoredRow } from '../../protocol.ts';
 
 /** Entries per `entries` event of a snapshot: a parse of well under a millisecond on the page. */
 const CHUNK = 1000;
+/**
+ * Entries of a snapshot's first `entries` event: a screenful and more (a row is 74 px high), so
+ * that a list screen draws its rows as soon as they come, before the rest is even encoded.
+ */
+const FIRST = 40;
 
 /**
  * Where a watcher's lines go: `write` says false when the receiver is full, and `onDrain` then
@@ -64,11 +69,10 @@ export class StoreWatch {
     const snap = this._snapshot;
     if (snap) {
       // The changes told meanwhile wait behind the snapshot, which is of the list before them.
-      const rows: StoredRow[] = snap.list
-        .slice(snap.at, snap.at + CHUNK)
-        .map((e) => [e.name, e.created_at, e.status]);
+      const end = snap.at + (snap.at === 0 ? FIRST : CHUNK);
+      const rows: StoredRow[] = snap.list.slice(snap.at, end).map((e) => [e.name, e.created_at, e.status]);
       this._write(`${JSON.stringify({ type: 'entries', entries: rows })}\n`);
-      snap.at += CHUNK;
+      snap.at = end;
       if (snap.at >= snap.list.length) this._snapshot = null;
       if (!this._busy && !this._scheduled) {
         this._scheduled = true;

@@ -154,7 +154,16 @@ describe('StoreService watchers', () => {
       d();
       await new Promise((r) => setImmediate(r));
     }
-    expect(lines.map((e) => e.type)).toEqual(['reset', 'entries', 'entries', 'entries', 'remove', 'set']);
+    expect(lines.map((e) => e.type)).toEqual([
+      'reset',
+      ...['entries', 'entries', 'entries', 'entries'],
+      'remove',
+      'set',
+    ]);
+    // A screenful first, so that a list screen draws before the rest comes.
+    expect(lines.slice(1, 5).map((e) => (e.type === 'entries' ? e.entries.length : 0))).toEqual([
+      40, 1000, 1000, 460,
+    ]);
     expect(lines[0]).toEqual({
       type: 'reset',
       seq: 0,
@@ -163,7 +172,7 @@ describe('StoreService watchers', () => {
     });
     const streamed = lines.flatMap((e) => (e.type === 'entries' ? e.entries.map(([name]) => name) : []));
     expect(streamed).toEqual(names);
-    expect(lines.slice(4)).toEqual([
+    expect(lines.slice(5)).toEqual([
       { type: 'remove', seq: 1, at: 0, id: 'page-1' },
       { type: 'set', seq: 2, key: 'StorageKey.mode', value: 'Não', id: 'page-2' },
     ]);
