@@ -111,4 +111,18 @@ describe('KeyValueStore', () => {
     await seen;
     expect(store.list.map((e) => e.name)).toEqual(['d', 'a', 'b', 'c']);
   });
+
+  it.each([
+    ['an empty one', []],
+    ['a long one', [entry('z')]],
+  ])('shows a list taken anew once whole, in place of the first, %s', async (_n, first) => {
+    const { store, tell } = await started({}, first);
+    const lists: string[][] = [];
+    store.listenList((l) => lists.push(l.map((e) => e.name)));
+    tell({ type: 'reset', seq: 1, values: {}, downloads: 3 });
+    tell({ type: 'entries', entries: [entry('a'), entry('b')].map(row) });
+    expect(store.list.map((e) => e.name)).toEqual(first.map((e) => e.name));
+    tell({ type: 'entries', entries: [row(entry('c'))] });
+    expect(lists).toEqual([['a', 'b', 'c']]);
+  });
 });

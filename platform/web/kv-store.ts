@@ -14,11 +14,12 @@ type Pending<E> = { id: string } & (
 );
 
 /**
- * While a window's first list arrives it is shown at once and then again at most this often:
- * each showing lays out its screen anew, and the virtual list grows its measures by the rows
- * that came meanwhile.
+ * While a window's first list arrives it is shown at once and then again after this long, or
+ * once this many more rows came: each showing lays out its screen anew, and the virtual list
+ * grows its measures by one step per row that came meanwhile (a few milliseconds for 50,000).
  */
 const SHOW_MS = 500;
+const SHOW_ROWS = 50_000;
 
 /**
  * The persistent key-value store as a page sees it: the host owns it (one file, one writer, for
@@ -48,6 +49,7 @@ export class KeyValueStore<E = StoredDownload> {
   private _expected = 0;
   private _first = true;
   private _shownAt = Number.NEGATIVE_INFINITY;
+  private _shownRows = 0;
   private _view: EntryList<E> | null = null;
   private _seq = -1;
   private readonly _pending: Pending<E>[] = [];
@@ -241,7 +243,11 @@ export class KeyValueStore<E = StoredDownload> {
         this._seq = event.seq;
         this._expected = event.downloads;
         this._building = event.downloads > 0 ? EntryList.empty(this.form) : null;
-        if (this._building === null) this._setList(EntryList.empty(this.form));
+        if (this._building === null) {
+          // An empty list is whole at once: a list taken later is not this window's first.
+          this._first = false;
+          this._setList(EntryList.empty(this.form));
+        }
         for (const [key, value] of before) {
           const now = this.read(key);
           if (now !== value) this._notify(key, now);
@@ -256,10 +262,14 @@ export class KeyValueStore<E = StoredDownload> {
           this._building = null;
           this._first = false;
           this._setList(building);
-        } else if (this._first && performance.now() - this._shownAt >= SHOW_MS) {
+        } else if (
+          this._first &&
+          (performance.now() - this._shownAt >= SHOW_MS || building.length - this._shownRows >= SHOW_ROWS)
+        ) {
           // The first list of this window is shown as it arrives; a later one (the file changed
           // on disk) is shown once whole, in place of the one before.
           this._shownAt = performance.now();
+          this._shownRows = building.length;
           this._setList(building);
         }
         break;

@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import { forwardRef } from 'preact/compat';
 import { useMemo } from 'preact/hooks';
 import { type CustomItemComponentProps, VList } from 'virtua';
-import { computed, Get } from '../../../../platform/web/index.ts';
+import { computed, type EntryList, Get } from '../../../../platform/web/index.ts';
 import { timetoDate } from '../../core/utils/functions.tsx';
 import { Colors, Icon, Icons } from '../../core/utils/icons.tsx';
 import type { DownloadModel } from '../../data/models/download-model.ts';
@@ -24,6 +24,13 @@ const DELETE_PAUSE_MS = 500;
  * back on it (by a dialog that closed) ends the pause.
  */
 const OPEN_PAUSE_MS = DELETE_PAUSE_MS;
+
+/**
+ * Rows handed on to the virtual list at most this many more at a time: it grows its measures
+ * one step per row (a few milliseconds per 50,000), so a long list is handed on over a few
+ * turns, its top first, each well under a long task.
+ */
+const HAND_ON_ROWS = 50_000;
 
 /** The date of a row, or the empty text when the stored time is not a whole number. */
 export function rowDate(createdOn: string): string {
@@ -116,6 +123,9 @@ export class DownsPage extends Component {
   private _focusKey: number | null = null;
   private _lastDeletePress = Number.NEGATIVE_INFINITY;
   private _lastOpenPress = Number.NEGATIVE_INFINITY;
+  /** How many of the list's rows the virtual list has (see `HAND_ON_ROWS`), and the next step's timer. */
+  private _handedOn = 0;
+  private _handOn: ReturnType<typeof setTimeout> | null = null;
   private readonly _onFocusIn = (e: FocusEvent) => {
     this._lastOpenPress = Number.NEGATIVE_INFINITY;
     const row = e.target instanceof Element ? e.target.closest('.file-row[data-focus-key]') : null;
@@ -132,6 +142,7 @@ export class DownsPage extends Component {
 
   override componentWillUnmount(): void {
     document.removeEventListener('focusin', this._onFocusIn);
+    if (this._handOn !== null) clearTimeout(this._handOn);
   }
 
   /** After the list changed, the focused row is brought into view where it now stands. */
@@ -198,12 +209,32 @@ export class DownsPage extends Component {
     );
   }
 
-  _content(wide: boolean) {
+  /** The index of the focused row in `list`, or -1. */
+  private _focused(list: EntryList<DownloadModel>): number {
+    return this._focusKey === null ? -1 : this._rows.keysOf(list, this._focusKey).indexOf(this._focusKey);
+  }
+
+  /**
+   * The rows the virtual list gets at this render: the list's, up to `HAND_ON_ROWS` more than
+   * it had (and always the focused one); the rest follow a turn later.
+   */
+  private _rowsToHandOn(list: EntryList<DownloadModel>): number {
+    const rows = Math.min(list.length, Math.max(this._handedOn + HAND_ON_ROWS, this._focused(list) + 1));
+    this._handedOn = rows;
+    if (rows < list.length && this._handOn === null) {
+      this._handOn = setTimeout(() => {
+        this._handOn = null;
+        this.forceUpdate();
+      }, 0);
+    }
+    return rows;
+  }
+
+  _content(wide: boolean, rows: number) {
     const c = this.controller;
     const list = c.fileList.value;
     const finished = c.finished.value;
-    const focused =
-      this._focusKey === null ? -1 : this._rows.keysOf(list, this._focusKey).indexOf(this._focusKey);
+    const focused = this._focused(list);
     if (list.length === 0 && c.link === '') {
       return (
         <div class="empty-list">
@@ -227,7 +258,7 @@ export class DownsPage extends Component {
         <VList
           className="file-list"
           data-focus-group
-          data={list}
+          data={rows === list.length ? list : { length: rows }}
           itemSize={74}
           item={RowBox}
           bufferSize={300}
@@ -239,17 +270,18 @@ export class DownsPage extends Component {
     );
   }
 
-  _androidTV() {
-    return this._content(true);
+  _androidTV(rows: number) {
+    return this._content(true, rows);
   }
 
-  _othersDevices() {
-    return this._content(false);
+  _othersDevices(rows: number) {
+    return this._content(false, rows);
   }
 
   render() {
+    const rows = this._rowsToHandOn(this.controller.fileList.value);
     // The progress values are bound into the card's DOM (DownloadingCard), so that a progress
     // event changes those few texts and attributes in place instead of rebuilding the screen.
-    return <ResponsiveScaffold wideBody={this._androidTV()} narrowBody={this._othersDevices()} />;
+    return <ResponsiveScaffold wideBody={this._androidTV(rows)} narrowBody={this._othersDevices(rows)} />;
   }
 }
