@@ -58,12 +58,12 @@ describe('EntryList', () => {
     ['a name that is only a date', '1715947200', false],
     ['a name inside another name', 'b', false],
     ['a name with quotes and brackets', 'x",["y', true],
-  ])('finds %s by its name, in text and in entries', (_case, name, found) => {
+  ])('finds %s by its name, in text and in entries', async (_case, name, found) => {
     const { form } = counting();
     const r = rows('a.bin', 'b.bin', 'x",["y');
     const text = EntryList.empty(form).withRows(r, line(r));
-    expect(text.hasName(name)).toBe(found);
+    expect(await text.hasName(name)).toBe(found);
     text.at(0);
-    expect(text.hasName(name)).toBe(found);
+    expect(await text.hasName(name)).toBe(found);
   });
 });

@@ -181,7 +181,8 @@ export async function readLines<T>(res: Response, onValue: (value: T, line: stri
   }
 }
 
-function nextTask(): Promise<void> {
+/** Settles in a task of its own, soon (a message, which a window behind another still gets at once). */
+export function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {

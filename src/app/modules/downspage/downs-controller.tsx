@@ -258,7 +258,7 @@ export class DownsController extends Lifecycle {
     );
     const dir = await externalStorage.directory().catch(() => null);
     // A list that could not be stored still holds the entry on disk: its file stays with it.
-    if (!(await saved) || !dir || this.storage.currentDownloads.hasName(entry.name)) return;
+    if (!(await saved) || !dir || (await this.storage.currentDownloads.hasName(entry.name))) return;
     const path = `${dir}/downs/${entry.name}`;
     try {
       if ((await externalStorage.kind(path)) === 'file') await externalStorage.deleteFile(path);
