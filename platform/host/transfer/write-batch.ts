@@ -8,11 +8,12 @@ import type { FileHandle } from 'node:fs/promises';
 export const WRITE_BATCH = 1024 * 1024;
 /**
  * Longest that a chunk waits for others to join it in one write. A real link's socket brings
- * about 12 KB a read: written as they came, every read or two was a write of its own, each a
- * hand-off to the thread pool and back. Short enough that a link that pauses has what came on
- * disk, and on the card, at once to the eye.
+ * 6 to 12 KB a read, and a segmented download splits the link's rate over its connections (at
+ * 150 Mbit/s over 8, 25 ms gathered about 60 KB a connection): each write is a timer, a hand-off
+ * to the thread pool and an answer on the main thread. Short enough that a link that pauses has
+ * what came on disk, and on the card, at once to the eye (ten updates a second per connection).
  */
-export const GATHER_MS = 25;
+export const GATHER_MS = 100;
 
 /**
  * Gathers the chunks of one stretch of a file into positional writes, one write in flight at a
