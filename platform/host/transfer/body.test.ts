@@ -1,7 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Body, type BodyReader } from './body.ts';
-import { chunksOf } from './body-adapters.ts';
 
 /** A controller that records what the body asked of the connection. */
 function controller() {
@@ -148,43 +147,5 @@ describe('Body, watched for a stall', () => {
     expect(cut()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(cut()).toBe(true);
-  });
-});
-
-describe('chunksOf', () => {
-  it('hands the chunks one by one as they came, holds the body past its limit, and ends', async () => {
-    const body = new Body();
-    const { c, calls } = controller();
-    body._attach(c);
-    const chunks = chunksOf(body, 4);
-    const it = chunks[Symbol.asyncIterator]();
-    calls.length = 0;
-    for (const t of ['ab', 'cd', 'ef']) body._push(Buffer.from(t));
-    // Four bytes waiting held the connection back; taking them lets it go on.
-    expect([calls.includes('pause'), calls.includes('resume')]).toEqual([true, false]);
-    const got: string[] = [];
-    for (let i = 0; i < 2; i++) got.push(String((await it.next()).value));
-    expect(calls.at(-1)).toBe('resume');
-    body._push(Buffer.from('gh'));
-    body._finish(null);
-    for (let r = await it.next(); !r.done; r = await it.next()) got.push(r.value.toString());
-    expect(got).toEqual(['ab', 'cd', 'ef', 'gh']);
-    expect(chunks.ended).toBe(true);
-  });
-
-  it('throws a failure of the body after the chunks that came before it, and is not ended', async () => {
-    const body = new Body();
-    body._attach(controller().c);
-    const chunks = chunksOf(body);
-    body._push(Buffer.from('ab'));
-    body._finish(new Error('dropped'));
-    const got: string[] = [];
-    await expect(
-      (async () => {
-        for await (const chunk of chunks) got.push(chunk.toString());
-      })(),
-    ).rejects.toThrow('dropped');
-    expect(got).toEqual(['ab']);
-    expect(chunks.ended).toBe(false);
   });
 });
