@@ -19,7 +19,7 @@ import { SEGMENT_MIN_SIZE, Segmenter, type SegmentJob } from './segments.ts';
 import type { StallRule } from './stall.ts';
 import { TAKEOVER_MS } from './takeovers.ts';
 import { TempFile } from './temp-file.ts';
-import { WriteBatch, writeAll } from './write-batch.ts';
+import { oneAtATime, WriteBatch, writeAll } from './write-batch.ts';
 
 export interface Job {
   url: string;
@@ -144,6 +144,12 @@ async function segments(
     // Sets the length at once (sparse where the filesystem allows) so that pieces land in place;
     // one stream writes from the start, and its file shows what came.
     if (connections > 1) await file.truncate(validator.length).catch(writeFailure);
+    // The pieces' writes go one at a time: positional writes to one file from several pool
+    // threads wait on the file's lock in the kernel, and that wait cost more CPU than the writes
+    // (0.62 s a 256 MiB download over 8 connections against 0.43 s one at a time).
+    const write = oneAtATime((buffers: Buffer[], position: number) =>
+      writeAll(file, buffers, position).catch(writeFailure),
+    );
     await new Segmenter({
       total: validator.length,
       first,
@@ -156,7 +162,7 @@ async function segments(
       signal,
       source: {
         retryPause: (tries, brought, retryAfter) => resumes.pause(tries, brought, retryAfter),
-        write: (buffers, position) => writeAll(file, buffers, position).catch(writeFailure),
+        write,
         openRange: async (start, end, stop) => {
           const next = await requestRange(
             job.dispatcher(),

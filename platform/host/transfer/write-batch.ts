@@ -165,3 +165,15 @@ export async function writeAll(file: FileHandle, buffers: Buffer[], position: nu
       .bytesWritten;
   }
 }
+
+/** `write` run one call at a time: each call starts once the one before it ended, failed or not. */
+export function oneAtATime<A extends unknown[]>(
+  write: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (...args) => {
+    const next = last.then(() => write(...args));
+    last = next.catch(() => undefined);
+    return next;
+  };
+}
