@@ -82,6 +82,10 @@ export class PipeBrowser {
       `--window-size=${width},${height}`,
       '--no-first-run',
       '--disable-background-networking',
+      // As Playwright starts it. A page left by a navigation would otherwise wait in the
+      // back-forward cache with its store answer open: six such held all of the browser's
+      // connections to the host, and the seventh load of the app never started.
+      '--disable-back-forward-cache',
       // As Playwright starts it: a root user (CI) has no sandbox to start it in.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
