@@ -20,6 +20,23 @@ interface Message {
   error?: { message: string };
 }
 
+/** One event of a Chromium trace (the Trace Event Format). */
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  /** X: a complete slice; B and E: a slice's start and end; M: a process's or thread's name. */
+  ph: string;
+  pid: number;
+  tid: number;
+  /** Wall time, in microseconds. */
+  ts: number;
+  dur?: number;
+  /** The thread's CPU time, in microseconds. */
+  tts?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
 /** Key names as the bench presses them, with the codes Chromium's key events need. */
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
@@ -104,8 +121,15 @@ export class PipeBrowser {
     });
   }
 
-  /** Resolves with the first event named `method` of `sessionId` that `accept` takes. */
-  once(method: string, sessionId: string, accept: (m: Message) => boolean = () => true): Promise<Message> {
+  /**
+   * Resolves with the first event named `method` of `sessionId` (undefined: the browser's own)
+   * that `accept` takes.
+   */
+  once(
+    method: string,
+    sessionId: string | undefined,
+    accept: (m: Message) => boolean = () => true,
+  ): Promise<Message> {
     return new Promise((resolve) => {
       const listen = (m: Message) => {
         if (m.method !== method || m.sessionId !== sessionId || !accept(m)) return;
@@ -122,6 +146,42 @@ export class PipeBrowser {
     const targetId = String(created.result?.targetId);
     const attached = await this.send('Target.attachToTarget', { targetId, flatten: true });
     return new PipeTab(this, targetId, String(attached.result?.sessionId));
+  }
+
+  /**
+   * Runs `during` with every process of the browser traced in `categories`, and answers its value
+   * with the trace's events. Tracing costs the browser CPU of its own: a trace says where the
+   * time goes, not how much there is.
+   */
+  async trace<T>(
+    categories: string[],
+    during: () => Promise<T>,
+  ): Promise<{ value: T; events: TraceEvent[] }> {
+    await this.send('Tracing.start', {
+      traceConfig: { includedCategories: categories },
+      transferMode: 'ReturnAsStream',
+    });
+    const complete = this.once('Tracing.tracingComplete', undefined);
+    let value: T;
+    try {
+      value = await during();
+    } finally {
+      await this.send('Tracing.end');
+    }
+    const handle = (await complete).params?.stream;
+    let text = '';
+    for (;;) {
+      const chunk = (await this.send('IO.read', { handle, size: 1 << 20 })).result as {
+        data: string;
+        eof: boolean;
+        base64Encoded?: boolean;
+      };
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+      if (chunk.eof) break;
+    }
+    await this.send('IO.close', { handle });
+    const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+    return { value, events: Array.isArray(parsed) ? parsed : parsed.traceEvents };
   }
 
   /** The processes' parent: every Chromium process of this browser runs below it. */

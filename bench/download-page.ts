@@ -13,10 +13,10 @@
  * TV's browser runs with no client: under Playwright the reports of each request and of each
  * chunk of the stream cost Chromium more than the minimal page's reading did.
  */
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SECRET_HEADER } from '../platform/protocol.ts';
-import { PipeBrowser, type PipeTab } from './cdp.ts';
+import { PipeBrowser, type PipeTab, type TraceEvent } from './cdp.ts';
 import { median, report, stop } from './common.ts';
 import {
   alternate,
@@ -36,6 +36,87 @@ const RATE = Number(process.env.BENCH_PAGE_RATE_MIB ?? 96) * 1024 * 1024;
  * moved by up to a quarter between runs (1.07 to 1.33).
  */
 const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 7);
+/**
+ * BENCH_PAGE_TRACE=DIR: after the figures, one paced round of each side is traced (app.json and
+ * minimal.json in DIR, for Chromium's trace viewer) and summed up here: each process's threads'
+ * CPU, and the events that took it (style, layout, paint, raster, the compositor's frames,
+ * script). Tracing costs CPU of its own, so the traced rounds count in no figure.
+ */
+const TRACE = process.env.BENCH_PAGE_TRACE;
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'blink',
+  'cc',
+  'viz',
+  'gpu',
+  'v8',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+];
+
+/**
+ * A trace's CPU by process and thread (the thread time of its outermost slices) and the events
+ * with the most CPU of their own (a slice's thread time less that of the slices inside it).
+ */
+function traceSummary(events: TraceEvent[], top = 24): string {
+  const processOf = new Map<number, string>();
+  const threadOf = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph !== 'M') continue;
+    if (e.name === 'process_name') processOf.set(e.pid, e.args?.name ?? String(e.pid));
+    if (e.name === 'thread_name') threadOf.set(`${e.pid}:${e.tid}`, e.args?.name ?? String(e.tid));
+  }
+  // Each thread's slices, from complete events and from paired starts and ends.
+  const slices = new Map<string, { name: string; ts: number; end: number; cpu: number }[]>();
+  const open = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (!slices.has(key)) slices.set(key, []);
+    if (e.ph === 'X' && e.dur !== undefined)
+      slices.get(key)?.push({ name: e.name, ts: e.ts, end: e.ts + e.dur, cpu: e.tdur ?? 0 });
+    else if (e.ph === 'B') open.set(key, [...(open.get(key) ?? []), e]);
+    else if (e.ph === 'E') {
+      const b = open.get(key)?.pop();
+      if (b)
+        slices
+          .get(key)
+          ?.push({ name: b.name, ts: b.ts, end: e.ts, cpu: (e.tts ?? 0) - (b.tts ?? e.tts ?? 0) });
+    }
+  }
+  const byThread = new Map<string, number>();
+  const byEvent = new Map<string, number>();
+  for (const [key, list] of slices) {
+    const where = `${processOf.get(Number(key.split(':')[0])) ?? '?'} ${threadOf.get(key) ?? '?'}`;
+    list.sort((a, b) => a.ts - b.ts || b.end - a.end);
+    const stack: { end: number; self: number; name: string }[] = [];
+    const close = (upTo: number) => {
+      while (stack.length && stack[stack.length - 1].end <= upTo) {
+        const done = stack.pop();
+        if (!done) break;
+        const k = `${where}: ${done.name}`;
+        byEvent.set(k, (byEvent.get(k) ?? 0) + Math.max(0, done.self));
+      }
+    };
+    for (const slice of list) {
+      close(slice.ts);
+      if (stack.length) stack[stack.length - 1].self -= slice.cpu;
+      else byThread.set(where, (byThread.get(where) ?? 0) + slice.cpu);
+      stack.push({ end: slice.end, self: slice.cpu, name: slice.name });
+    }
+    close(Number.POSITIVE_INFINITY);
+  }
+  const ms = (us: number) => (us / 1000).toFixed(1);
+  const sorted = (m: Map<string, number>) => [...m].filter(([, v]) => v >= 500).sort((a, b) => b[1] - a[1]);
+  return [
+    `    by thread (ms of CPU): ${sorted(byThread)
+      .map(([k, v]) => `${k} ${ms(v)}`)
+      .join(', ')}`,
+    '    by event (ms of its own CPU):',
+    ...sorted(byEvent)
+      .slice(0, top)
+      .map(([k, v]) => `      ${ms(v).padStart(7)}  ${k}`),
+  ].join('\n');
+}
 
 /**
  * CPU time, in ms, of every process below `root` whose command names Chromium, by the
@@ -183,7 +264,9 @@ export async function benchDownloadPage() {
    * `fresh` loads the page first; otherwise the road starts from the screen the last one ended
    * on and goes back to the link screen by keys, as a user does for the next download.
    */
-  const app = async (code: keyof typeof codes, fresh: boolean) => {
+  type Count = <T>(count: () => Promise<T>) => Promise<T>;
+  const untraced: Count = (count) => count();
+  const app = async (code: keyof typeof codes, fresh: boolean, measure: Count = untraced) => {
     // A page behind another tab draws no frames: the card's wait for its first frames would
     // end after the download.
     await page.front();
@@ -216,10 +299,12 @@ export async function benchDownloadPage() {
           w.__cardChanges++;
         }).observe(card, { subtree: true, characterData: true, childList: true });
     });
-    const cpu0 = browserCpuMs(process.pid);
-    const t = performance.now();
-    await page.evaluate(cardSeen, false);
-    const sample = { ...since(cpu0), ms: performance.now() - t };
+    const sample = await measure(async () => {
+      const cpu0 = browserCpuMs(process.pid);
+      const t = performance.now();
+      await page.evaluate(cardSeen, false);
+      return { ...since(cpu0), ms: performance.now() - t };
+    });
     const changes = await page.evaluate(() => (window as unknown as { __cardChanges: number }).__cardChanges);
     if (changes > 0) cardEvery = sample.ms / changes;
     rmSync(join(host.downs, 'grande.bin'));
@@ -230,59 +315,61 @@ export async function benchDownloadPage() {
    * `cardEvery` ms, writes the percent and "MB / MB" texts where they changed, as the card's
    * texts are bound; `fresh` loads it first.
    */
-  const minimal = async (link: string, fresh: boolean) => {
+  const minimal = async (link: string, fresh: boolean, measure: Count = untraced) => {
     // The count starts once the page is settled (half a second alone): without the wait this
     // side counted the end of the app's page that the load replaced (about 100 ms of Chromium's
     // CPU, two thirds of this side's whole figure).
     await minimalPage.front();
     if (fresh) await loadMinimal();
     else await settle();
-    const cpu0 = browserCpuMs(process.pid);
-    const t = performance.now();
-    const drawn = await minimalPage.evaluate(
-      async ({ header, secret, link, downs, every }) => {
-        const percent = document.getElementById('percent') as HTMLElement;
-        const size = document.getElementById('size') as HTMLElement;
-        const at = { received: 0, total: 0, draws: 0 };
-        // Held in an array, not bound to a name: a named function gets the bundler's name helper,
-        // which the page does not have.
-        const draw = [
-          () => {
-            if (at.total <= 0) return;
-            at.draws++;
-            const p = `${Math.floor((at.received / at.total) * 100)}%`;
-            const mb = `${(at.received / 1048576).toFixed(2)}MB / ${(at.total / 1048576).toFixed(2)}MB`;
-            if (percent.textContent !== p) percent.textContent = p;
-            if (size.textContent !== mb) size.textContent = mb;
-          },
-        ];
-        const timer = setInterval(draw[0], every);
-        const res = await fetch('/bridge/downloads.fetch', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [header]: secret },
-          body: JSON.stringify({ url: link, path: `${downs}/minimal.bin`, within: downs, headers: {} }),
-        });
-        const reader = res.body?.pipeThrough(new TextDecoderStream()).getReader();
-        let rest = '';
-        for (;;) {
-          const r = await reader?.read();
-          if (!r || r.done) break;
-          const lines = (rest + r.value).split('\n');
-          rest = lines.pop() ?? '';
-          for (const line of lines) {
-            const event = JSON.parse(line) as { type: string; received?: number; total?: number };
-            if (event.type !== 'progress') continue;
-            at.received = event.received ?? 0;
-            at.total = event.total ?? 0;
+    const { drawn, ...sample } = await measure(async () => {
+      const cpu0 = browserCpuMs(process.pid);
+      const t = performance.now();
+      const drawn = await minimalPage.evaluate(
+        async ({ header, secret, link, downs, every }) => {
+          const percent = document.getElementById('percent') as HTMLElement;
+          const size = document.getElementById('size') as HTMLElement;
+          const at = { received: 0, total: 0, draws: 0 };
+          // Held in an array, not bound to a name: a named function gets the bundler's name helper,
+          // which the page does not have.
+          const draw = [
+            () => {
+              if (at.total <= 0) return;
+              at.draws++;
+              const p = `${Math.floor((at.received / at.total) * 100)}%`;
+              const mb = `${(at.received / 1048576).toFixed(2)}MB / ${(at.total / 1048576).toFixed(2)}MB`;
+              if (percent.textContent !== p) percent.textContent = p;
+              if (size.textContent !== mb) size.textContent = mb;
+            },
+          ];
+          const timer = setInterval(draw[0], every);
+          const res = await fetch('/bridge/downloads.fetch', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', [header]: secret },
+            body: JSON.stringify({ url: link, path: `${downs}/minimal.bin`, within: downs, headers: {} }),
+          });
+          const reader = res.body?.pipeThrough(new TextDecoderStream()).getReader();
+          let rest = '';
+          for (;;) {
+            const r = await reader?.read();
+            if (!r || r.done) break;
+            const lines = (rest + r.value).split('\n');
+            rest = lines.pop() ?? '';
+            for (const line of lines) {
+              const event = JSON.parse(line) as { type: string; received?: number; total?: number };
+              if (event.type !== 'progress') continue;
+              at.received = event.received ?? 0;
+              at.total = event.total ?? 0;
+            }
           }
-        }
-        clearInterval(timer);
-        draw[0]();
-        return at.draws;
-      },
-      { header: SECRET_HEADER, secret, link, downs: host.downs, every: cardEvery },
-    );
-    const sample = { ...since(cpu0), ms: performance.now() - t };
+          clearInterval(timer);
+          draw[0]();
+          return at.draws;
+        },
+        { header: SECRET_HEADER, secret, link, downs: host.downs, every: cardEvery },
+      );
+      return { ...since(cpu0), ms: performance.now() - t, drawn };
+    });
     rmSync(join(host.downs, 'minimal.bin'));
     return { ...sample, changes: drawn };
   };
@@ -336,6 +423,26 @@ export async function benchDownloadPage() {
       'PACED',
       false,
     );
+    if (TRACE) {
+      mkdirSync(TRACE, { recursive: true });
+      for (const [side, round] of [
+        ['app', (m: Count) => app('PACED', false, m)],
+        ['minimal', (m: Count) => minimal(codes.PACED.link, false, m)],
+      ] as const) {
+        let events: TraceEvent[] = [];
+        const sample = await round(async (count) => {
+          const traced = await browser.trace(TRACE_CATEGORIES, count);
+          events = traced.events;
+          return traced.value;
+        });
+        writeFileSync(join(TRACE, `${side}.json`), JSON.stringify({ traceEvents: events }));
+        console.log(
+          `  traced ${side} round at ${RATE / 1048576} MiB/s: Chromium CPU ${sample.cpuMs.toFixed(0)} ms in ` +
+            `${sample.ms.toFixed(0)} ms, ${sample.changes} changes (${sample.by}); ${join(TRACE, `${side}.json`)}\n` +
+            traceSummary(events),
+        );
+      }
+    }
   } finally {
     await browser.close();
     await stop(host.proc);
