@@ -141,7 +141,7 @@ export class BridgeHost implements HostPort {
   }
 }
 
-/** Work of one task, in milliseconds, before the page gets its turn. */
+/** Work, in milliseconds, before the page gets its turn. */
 const SLICE_MS = 8;
 
 /**
@@ -149,15 +149,23 @@ const SLICE_MS = 8;
  * line itself). Lines
  * that have piled up (a long list arriving) are handed on in tasks of a few milliseconds each:
  * reads of data already there settle at once, and would otherwise make one long task.
+ *
+ * What counts is the work done here since the page last had its turn, not the time gone by:
+ * a read that waits for its data gives the page its turn anyway, and a download's progress
+ * lines come one every 50 ms, each a few microseconds of work. (Timed from the last yield,
+ * every line after the first 8 ms of an answer yielded once more through a message port,
+ * which was a sixth of the page's CPU during a download.)
  */
 export async function readLines<T>(res: Response, onValue: (value: T, line: string) => void): Promise<void> {
   if (!res.body) throw new HostError('resposta vazia do dispositivo', 502);
   const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
-  let start = performance.now();
+  /** Milliseconds of work since the last yield, up to the start of this chunk. */
+  let worked = 0;
   for (;;) {
     const { value, done } = await reader.read();
     if (done) return;
+    let start = performance.now();
     buffer += value;
     // Lines are cut where they stand; the rest is kept once, at the end (a chunk of a megabyte
     // holds many lines, and copying what is left after each one was most of the work).
@@ -167,16 +175,18 @@ export async function readLines<T>(res: Response, onValue: (value: T, line: stri
       const line = buffer.slice(from, nl);
       onValue(JSON.parse(line) as T, line);
       from = nl + 1;
-      if (performance.now() - start > SLICE_MS) {
+      if (worked + performance.now() - start > SLICE_MS) {
         await nextTask();
+        worked = 0;
         start = performance.now();
       }
       nl = buffer.indexOf('\n', from);
     }
     buffer = buffer.slice(from);
-    if (performance.now() - start > SLICE_MS) {
+    worked += performance.now() - start;
+    if (worked > SLICE_MS) {
       await nextTask();
-      start = performance.now();
+      worked = 0;
     }
   }
 }
