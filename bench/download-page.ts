@@ -37,10 +37,12 @@ const RATE = Number(process.env.BENCH_PAGE_RATE_MIB ?? 96) * 1024 * 1024;
  */
 const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 7);
 /**
- * BENCH_PAGE_TRACE=DIR: after the figures, one paced round of each side is traced (app.json and
- * minimal.json in DIR, for Chromium's trace viewer) and summed up here: each process's threads'
+ * BENCH_PAGE_TRACE=DIR: after the figures, one paced and one loopback round of each side are
+ * traced (app-paced.json, minimal-paced.json, app-big.json, minimal-big.json in DIR, for
+ * Chromium's trace viewer) and summed up here: each process's threads'
  * CPU, and the events that took it (style, layout, paint, raster, the compositor's frames,
- * script). Tracing costs CPU of its own, so the traced rounds count in no figure.
+ * script). Tracing costs CPU of its own, so the traced rounds count in no figure; with
+ * BENCH_PAGE_ROUNDS=0 they run alone (after a round of each side, untraced, to warm up).
  */
 const TRACE = process.env.BENCH_PAGE_TRACE;
 const TRACE_CATEGORIES = [
@@ -405,43 +407,56 @@ export async function benchDownloadPage() {
   };
   try {
     // Each side's page loaded afresh before each of its downloads.
-    await figure('page', 'page cpu', 'Chromium CPU, downloads screen / minimal page', 'BIG', true);
+    if (ROUNDS > 0)
+      await figure('page', 'page cpu', 'Chromium CPU, downloads screen / minimal page', 'BIG', true);
     // Each page stays and downloads again, as a page on a TV runs for hours: the code of the
     // road has run before, and neither side counts what a page costs just after its load (on the
     // minimal side that was a third of its count).
-    await figure(
-      'page, no reload',
-      'page warm',
-      'the same, each page downloading again without a reload',
-      'BIG',
-      false,
-    );
-    await figure(
-      `page at ${RATE / 1048576} MiB/s`,
-      'page paced',
-      `the same at ${RATE / 1048576} MiB/s (${(SIZE / RATE).toFixed(0)} s a download)`,
-      'PACED',
-      false,
-    );
+    if (ROUNDS > 0)
+      await figure(
+        'page, no reload',
+        'page warm',
+        'the same, each page downloading again without a reload',
+        'BIG',
+        false,
+      );
+    if (ROUNDS > 0)
+      await figure(
+        `page at ${RATE / 1048576} MiB/s`,
+        'page paced',
+        `the same at ${RATE / 1048576} MiB/s (${(SIZE / RATE).toFixed(0)} s a download)`,
+        'PACED',
+        false,
+      );
     if (TRACE) {
       mkdirSync(TRACE, { recursive: true });
-      for (const [side, round] of [
-        ['app', (m: Count) => app('PACED', false, m)],
-        ['minimal', (m: Count) => minimal(codes.PACED.link, false, m)],
-      ] as const) {
-        let events: TraceEvent[] = [];
-        const sample = await round(async (count) => {
-          const traced = await browser.trace(TRACE_CATEGORIES, count);
-          events = traced.events;
-          return traced.value;
-        });
-        writeFileSync(join(TRACE, `${side}.json`), JSON.stringify({ traceEvents: events }));
-        console.log(
-          `  traced ${side} round at ${RATE / 1048576} MiB/s: Chromium CPU ${sample.cpuMs.toFixed(0)} ms in ` +
-            `${sample.ms.toFixed(0)} ms, ${sample.changes} changes (${sample.by}); ${join(TRACE, `${side}.json`)}\n` +
-            traceSummary(events),
-        );
+      if (ROUNDS === 0) {
+        await app('PACED', true);
+        await minimal(codes.PACED.link, true);
       }
+      // A paced round shows what each update costs; a loopback one, what each download does once.
+      for (const [code, speed] of [
+        ['PACED', `${RATE / 1048576} MiB/s`],
+        ['BIG', 'loopback speed'],
+      ] as const)
+        for (const [side, round] of [
+          ['app', (m: Count) => app(code, false, m)],
+          ['minimal', (m: Count) => minimal(codes[code].link, false, m)],
+        ] as const) {
+          let events: TraceEvent[] = [];
+          const sample = await round(async (count) => {
+            const traced = await browser.trace(TRACE_CATEGORIES, count);
+            events = traced.events;
+            return traced.value;
+          });
+          const file = join(TRACE, `${side}-${code.toLowerCase()}.json`);
+          writeFileSync(file, JSON.stringify({ traceEvents: events }));
+          console.log(
+            `  traced ${side} round at ${speed}: Chromium CPU ${sample.cpuMs.toFixed(0)} ms in ` +
+              `${sample.ms.toFixed(0)} ms, ${sample.changes} changes (${sample.by}); ${file}\n` +
+              traceSummary(events),
+          );
+        }
     }
   } finally {
     await browser.close();
