@@ -1,8 +1,8 @@
 import { Component } from 'preact';
 import { forwardRef } from 'preact/compat';
-import { useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { type CustomItemComponentProps, VList } from 'virtua';
-import { computed, type EntryList, Get } from '../../../../platform/web/index.ts';
+import { type EntryList, effect, Get } from '../../../../platform/web/index.ts';
 import { timetoDate } from '../../core/utils/functions.tsx';
 import { Colors, Icon, Icons } from '../../core/utils/icons.tsx';
 import type { DownloadModel } from '../../data/models/download-model.ts';
@@ -52,46 +52,74 @@ export function ringOffset(fraction: number): string {
   return `${RING_LENGTH * (1 - step / RING_STEPS)}`;
 }
 
+/** Sets a text node's data, only where it changed (an equal text would still cost a layout). */
+function setText(node: ChildNode | null | undefined, text: string): void {
+  if (node instanceof Text && node.data !== text) node.data = text;
+}
+
+function setAttr(el: Element | null, name: string, value: string): void {
+  if (el && el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 /**
- * The progress card of the download under way. Its texts and the ring are bound to the
- * controller's observable values themselves: a change updates them in the DOM without a render
- * of the card or of the screen.
+ * The progress card of the download under way. Preact draws it once, with the values of that
+ * moment; afterwards one effect on the controller's observable values writes the few nodes that
+ * change (the two texts' own text nodes, the ring's offset and value), where they changed, in
+ * the task that set the values. So a progress update renders nothing, adds or removes no node
+ * (the focus code watches those), and costs little more script than the texts' own writes.
  */
-function DownloadingCard({ controller: c }: { controller: DownsController }) {
-  const ring = useMemo(() => {
-    const fraction = computed(() => Math.max(0, Math.min(1, c.progress.value)));
-    return {
-      percent: computed(() => Math.floor(fraction.value * 100)),
-      offset: computed(() => ringOffset(fraction.value)),
-    };
-  }, [c]);
+export function DownloadingCard({ controller: c }: { controller: DownsController }) {
+  const size = useRef<HTMLDivElement>(null);
+  const percent = useRef<HTMLSpanElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const arc = useRef<SVGCircleElement>(null);
+  const show = useMemo(
+    () => () => {
+      const fraction = Math.max(0, Math.min(1, c.progress.value));
+      setText(size.current?.firstChild, c.sizeText.value);
+      setText(percent.current?.firstChild, c.percentText.value);
+      setAttr(arc.current, 'stroke-dashoffset', ringOffset(fraction));
+      setAttr(bar.current, 'aria-valuenow', `${Math.floor(fraction * 100)}`);
+    },
+    [c],
+  );
+  // The first values, drawn by Preact and never changed by it: the effect owns them after.
+  const first = useMemo(() => ({ size: c.sizeText.peek(), percent: c.percentText.peek() }), [c]);
+  useLayoutEffect(() => effect(show), [show]);
+  const fraction = Math.max(0, Math.min(1, c.progress.peek()));
   return (
     <div class="card downloading-card" aria-live="polite">
       <Icon icon={Icons.downloading} size={44} color={Colors.orange} />
       <div class="downloading-card__texts">
         <div class="downloading-card__title">{c.name}</div>
-        <div class="downloading-card__subtitle">{c.sizeText}</div>
+        <div class="downloading-card__subtitle" ref={size}>
+          {first.size}
+        </div>
       </div>
       <div
         class="progress-ring"
+        ref={bar}
         role="progressbar"
         aria-label={`Baixando ${c.name}`}
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={ring.percent}
+        aria-valuenow={Math.floor(fraction * 100)}
       >
         <svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
           <circle cx="20" cy="20" r={RING_RADIUS} class="progress-ring__track" />
           <circle
+            ref={arc}
             cx="20"
             cy="20"
             r={RING_RADIUS}
             class="progress-ring__value"
             stroke-dasharray={`${RING_LENGTH}`}
-            stroke-dashoffset={ring.offset}
+            stroke-dashoffset={ringOffset(fraction)}
           />
         </svg>
-        <span class="progress-ring__text">{c.percentText}</span>
+        <span class="progress-ring__text" ref={percent}>
+          {first.percent}
+        </span>
       </div>
     </div>
   );
