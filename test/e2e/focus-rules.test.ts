@@ -1,21 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import {
-  focusedName,
-  focusMenu,
-  focusTab,
-  goTo,
-  launch,
-  openApp,
-  type Pavuro,
-  press,
-  typeOnPad,
-} from './pavuro.ts';
-
-let app: Pavuro | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
+import { expect, type Fixtures, test } from './fixture.ts';
+import { focusedName, focusMenu, focusTab, goTo, openApp, press, typeOnPad } from './pavuro.ts';
 
 /** A store with these downloads, newest first. */
 const withFiles = (names: string[]) => ({
@@ -33,11 +17,14 @@ const LAYOUTS: [string, number, number, boolean][] = [
   ['360x740', 360, 740, false],
 ];
 
-async function start(page: Page, w: number, h: number, tv: boolean, store?: Record<string, string>) {
-  app = await launch({ store, env: tv ? { PAVURO_TV: '1' } : {} });
-  await page.setViewportSize({ width: w, height: h });
-  const problems = await openApp(page, app);
-  return problems;
+async function start(
+  opened: Fixtures['opened'],
+  w: number,
+  h: number,
+  tv: boolean,
+  store?: Record<string, string>,
+) {
+  return (await opened(w, h, { store, env: tv ? { PAVURO_TV: '1' } : {} })).problems;
 }
 
 const CARDS: Record<string, string[]> = {
@@ -50,8 +37,9 @@ const CARDS: Record<string, string[]> = {
 for (const [name, w, h, tv] of LAYOUTS) {
   test(`settings (${name}): Up from any card of a tab lands on that tab, which stays shown`, async ({
     page,
+    opened,
   }) => {
-    const problems = await start(page, w, h, tv);
+    const problems = await start(opened, w, h, tv);
     await goTo(page, 'CONFIG');
     await expect(page.getByRole('button', { name: 'Opções' })).toBeFocused();
     await expect(page.getByRole('button', { name: 'Leitura e Escrita concedida' })).toHaveCount(0);
@@ -92,8 +80,9 @@ const TWELVE = Array.from({ length: 12 }, (_, i) => `arquivo-${i + 1}.apk`);
 for (const [name, w, h, tv] of LAYOUTS.slice(0, 4)) {
   test(`downloads (${name}): Right from the menu enters at the first row shown, then at the row last focused`, async ({
     page,
+    opened,
   }) => {
-    await start(page, w, h, tv, withFiles(TWELVE));
+    await start(opened, w, h, tv, withFiles(TWELVE));
     await goTo(page, 'FILES');
     await expect(page.locator('.file-row__title').first()).toHaveText('arquivo-1.apk');
     // A row is hidden until the list has measured it: Right would find nothing to go to.
@@ -117,9 +106,12 @@ for (const [name, w, h, tv] of LAYOUTS.slice(0, 4)) {
   });
 }
 
-test('downloads: the page keys leave the focus on its row, shown, in a long list', async ({ page }) => {
+test('downloads: the page keys leave the focus on its row, shown, in a long list', async ({
+  page,
+  opened,
+}) => {
   const problems = await start(
-    page,
+    opened,
     1280,
     720,
     false,
@@ -142,8 +134,9 @@ test('downloads: the page keys leave the focus on its row, shown, in a long list
 for (const [name, w, h, tv] of [LAYOUTS[0], LAYOUTS[2], LAYOUTS[3]]) {
   test(`downloads (${name}): after a delete the focus goes to the row that took its place, else the row above, else the menu`, async ({
     page,
+    opened,
   }) => {
-    await start(page, w, h, tv, withFiles(['a.apk', 'b.apk', 'c.apk']));
+    await start(opened, w, h, tv, withFiles(['a.apk', 'b.apk', 'c.apk']));
     await goTo(page, 'FILES');
     await expect(page.locator('.file-row__title')).toHaveText(['a.apk', 'b.apk', 'c.apk']);
     await expect(page.getByRole('button', { name: 'Abrir a.apk' })).toBeVisible();
@@ -170,8 +163,9 @@ for (const [name, w, h, tv] of [LAYOUTS[0], LAYOUTS[2], LAYOUTS[3]]) {
 for (const [name, w, h, tv] of [...LAYOUTS.slice(0, 3), ['915x412', 915, 412, false] as const]) {
   test(`link screen (${name}): while the keyboard panel is open the notification bar floats above it`, async ({
     page,
+    opened,
   }) => {
-    const problems = await start(page, w, h, tv);
+    const problems = await start(opened, w, h, tv);
     await press(page, 'ArrowRight');
     await page.keyboard.press('Enter');
     await expect(page.locator('.keydpad')).toBeVisible();
@@ -209,8 +203,9 @@ for (const [name, w, h, tv] of [...LAYOUTS.slice(0, 3), ['915x412', 915, 412, fa
 
 test('a focus the page places shows at once; a move by the arrows fades from card to card', async ({
   page,
+  launch,
 }) => {
-  app = await launch();
+  const app = await launch();
   // Every transition that starts on the page, from its first line on.
   await page.addInitScript(() => {
     const runs: string[] = [];

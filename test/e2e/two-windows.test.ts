@@ -1,16 +1,27 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { focusedName, focusTab, goTo, launch, openApp, type Pavuro, switchProxyOn } from './pavuro.ts';
+import { test as base, expect } from './fixture.ts';
+import { focusedName, focusTab, goTo, openApp, type Pavuro, switchProxyOn } from './pavuro.ts';
 
-let app: Pavuro | undefined;
-let proxy: AuthProxy | undefined;
-test.afterEach(async () => {
-  await app?.stop();
-  await proxy?.close();
-  app = undefined;
-  proxy = undefined;
+/**
+ * The fixture's `launch`, with an authenticating proxy a test may start: `launch` depends on it,
+ * so the proxy closes only after every Pavuro of the test has stopped (it waits for their
+ * tunnels to end).
+ */
+const test = base.extend<{ authProxy: (user: string, password: string) => Promise<AuthProxy> }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  authProxy: async ({}, use) => {
+    const started: AuthProxy[] = [];
+    await use(async (user, password) => {
+      const proxy = await startAuthProxy(user, password);
+      started.push(proxy);
+      return proxy;
+    });
+    await Promise.all(started.map((proxy) => proxy.close()));
+  },
+  launch: async ({ authProxy: _, launch }, use) => use(launch),
 });
 
 /** Types a link on the link screen (narrow layout) and sends it, by keys. */
@@ -57,10 +68,10 @@ async function setMode(app: Pavuro, page: Page, on: boolean) {
 
 test('two windows of one launch: downloads and settings in both orders, nothing lost', async ({
   browser,
+  launch,
 }) => {
   test.setTimeout(90_000);
-  app = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
-  const a = app;
+  const a = await launch({ env: { PAVURO_INSTALL_PERMISSION: 'granted' } });
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const [one, two] = [await context.newPage(), await context.newPage()];
   const problems = [...(await openApp(one, a)), ...(await openApp(two, a))];
@@ -123,13 +134,14 @@ test('two windows of one launch: downloads and settings in both orders, nothing 
 
 test('a restart in one window: the other starts again at its next request, and runs nothing on the old state', async ({
   browser,
+  launch,
+  authProxy,
 }) => {
   test.setTimeout(90_000);
-  proxy = await startAuthProxy('tv', 'senha-das-janelas');
-  app = await launch({
+  const proxy = await authProxy('tv', 'senha-das-janelas');
+  const a = await launch({
     proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tv', password: 'senha-das-janelas' },
   });
-  const a = app;
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const [one, two] = [await context.newPage(), await context.newPage()];
   await openApp(one, a);
@@ -158,16 +170,16 @@ test('a restart in one window: the other starts again at its next request, and r
   expect(await focusedName(two)).toBe('Enviar');
   await two.keyboard.press('Enter');
   await expect(two.locator('.file-row__title').first()).toHaveText('small.txt');
-  await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
+  await expect.poll(() => proxy.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
   await context.close();
 });
 
 test('deleting: a doubled press on Excluir takes one row, the next press the row after it, with their files, and each deletion and download shows in the window left on its list', async ({
   browser,
+  launch,
 }) => {
   test.setTimeout(90_000);
-  app = await launch();
-  const a = app;
+  const a = await launch();
   const base = a.files.base;
   const downs = join(a.dataDir, 'external/downs');
   const storedNames = () =>
