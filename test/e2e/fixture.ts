@@ -1,4 +1,5 @@
 import { test as base } from '@playwright/test';
+import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
 import { type LaunchOptions, launch, openApp, type Pavuro } from './pavuro.ts';
 
 export { expect } from '@playwright/test';
@@ -9,6 +10,12 @@ export interface Opened extends Pavuro {
 }
 
 export interface Fixtures {
+  /**
+   * Starts a real HTTP proxy that demands these Basic credentials; closed after the test, once
+   * every Pavuro of the test has stopped (`launch` depends on it: the proxy waits for their
+   * tunnels to end).
+   */
+  authProxy: (user: string, password: string) => Promise<AuthProxy>;
   /** Starts Pavuro as `launch` in pavuro.ts does; stopped after the test. */
   launch: (opts?: LaunchOptions) => Promise<Pavuro>;
   /** Starts Pavuro, sizes the test's page to `width` x `height` and opens the app there. */
@@ -21,7 +28,16 @@ export interface Fixtures {
  */
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  launch: async ({}, use) => {
+  authProxy: async ({}, use) => {
+    const started: AuthProxy[] = [];
+    await use(async (user, password) => {
+      const proxy = await startAuthProxy(user, password);
+      started.push(proxy);
+      return proxy;
+    });
+    await Promise.all(started.map((proxy) => proxy.close()));
+  },
+  launch: async ({ authProxy: _ }, use) => {
     const started: Pavuro[] = [];
     await use(async (opts) => {
       const app = await launch(opts);

@@ -1,13 +1,6 @@
 import type { Page } from '@playwright/test';
-import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
 import { expect, test } from './fixture.ts';
 import { focusedName, focusTab, goTo, openApp, switchProxyOn } from './pavuro.ts';
-
-let proxy: AuthProxy | undefined;
-test.afterEach(async () => {
-  await proxy?.close();
-  proxy = undefined;
-});
 
 const NOT_SAVED = 'Não foi possível salvar os dados no dispositivo!';
 
@@ -25,9 +18,10 @@ async function send(page: Page) {
 test("a restart made in another window: this window's link field keeps its text, and a notification says why the screen started again", async ({
   browser,
   launch,
+  authProxy,
 }) => {
   test.setTimeout(90_000);
-  proxy = await startAuthProxy('tv', 'senha-nada-perdido');
+  const proxy = await authProxy('tv', 'senha-nada-perdido');
   const a = await launch({
     proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tv', password: 'senha-nada-perdido' },
   });
@@ -66,7 +60,7 @@ test("a restart made in another window: this window's link field keeps its text,
   await send(two);
   await expect(two.locator('.file-row__title').first()).toHaveText('small.txt');
   expect(a.main.submissions.length).toBe(sent + 1);
-  await expect.poll(() => proxy?.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
+  await expect.poll(() => proxy.log.some((l) => l.includes(a.files.base.slice(7)))).toBe(true);
 
   // Kept for that one reload only: the next start of this tab begins with an empty field.
   await two.reload();

@@ -1,14 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
 import { expect, test } from './fixture.ts';
 import { focusedName, focusTab, goTo, letGo, openApp } from './pavuro.ts';
-
-let proxy: AuthProxy | undefined;
-test.afterEach(async () => {
-  await proxy?.close();
-  proxy = undefined;
-});
 
 test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({ page, launch }) => {
   const app = await launch();
@@ -44,8 +37,9 @@ test('tabs follow the focus; Down onto a card leaves the tab as it is', async ({
 test('the proxy switch: icon, restart dialog, restart, downloads through the proxy; off again once it is gone', async ({
   page,
   opened,
+  authProxy,
 }) => {
-  proxy = await startAuthProxy('tvbox', 's3nh@-forte');
+  const proxy = await authProxy('tvbox', 's3nh@-forte');
   const app = await opened(800, 600, {
     proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tvbox', password: 's3nh@-forte' },
   });
@@ -85,7 +79,6 @@ test('the proxy switch: icon, restart dialog, restart, downloads through the pro
   // The proxy goes away: no request of this run gets anywhere, the record included, and the
   // switch still goes off; after the restart the app is direct again.
   await proxy.close();
-  proxy = undefined;
   await goTo(page, 'CONFIG');
   await focusTab(page, 'Rede');
   await page.keyboard.press('ArrowDown');

@@ -1,28 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
-import { test as base, expect } from './fixture.ts';
+import { expect, test } from './fixture.ts';
 import { focusedName, focusTab, goTo, openApp, type Pavuro, switchProxyOn } from './pavuro.ts';
-
-/**
- * The fixture's `launch`, with an authenticating proxy a test may start: `launch` depends on it,
- * so the proxy closes only after every Pavuro of the test has stopped (it waits for their
- * tunnels to end).
- */
-const test = base.extend<{ authProxy: (user: string, password: string) => Promise<AuthProxy> }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  authProxy: async ({}, use) => {
-    const started: AuthProxy[] = [];
-    await use(async (user, password) => {
-      const proxy = await startAuthProxy(user, password);
-      started.push(proxy);
-      return proxy;
-    });
-    await Promise.all(started.map((proxy) => proxy.close()));
-  },
-  launch: async ({ authProxy: _, launch }, use) => use(launch),
-});
 
 /** Types a link on the link screen (narrow layout) and sends it, by keys. */
 async function submit(page: Page, url: string) {

@@ -1,22 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type AuthProxy, startAuthProxy } from '../support/proxy.ts';
 import { expect, test } from './fixture.ts';
 import { focusedName, focusMenu, focusTab, goTo, openApp, sendByKeys } from './pavuro.ts';
-
-let proxy: AuthProxy | undefined;
-test.afterEach(async () => {
-  await proxy?.close();
-  proxy = undefined;
-});
 
 for (const [layout, w, h] of [
   ['wide', 1280, 720],
   ['narrow', 800, 600],
 ] as const) {
-  test(`the whole road by keys alone, ${layout} (${w}x${h})`, async ({ page, launch }) => {
+  test(`the whole road by keys alone, ${layout} (${w}x${h})`, async ({ page, launch, authProxy }) => {
     test.setTimeout(90_000);
-    proxy = await startAuthProxy('tv', 'senha-do-proxy');
+    const proxy = await authProxy('tv', 'senha-do-proxy');
     const app = await launch({
       proxy: { host: '127.0.0.1', port: String(proxy.port), user: 'tv', password: 'senha-do-proxy' },
     });
@@ -85,7 +78,7 @@ for (const [layout, w, h] of [
     await expect(page.locator('.file-row__title').first()).toHaveText('video.mp4');
     // The proxy tunnels only to port 443: the backend calls and the download went through it
     // as plain requests.
-    await expect.poll(() => proxy?.log).toContain(`GET ${a.files.base}/video.mp4`);
+    await expect.poll(() => proxy.log).toContain(`GET ${a.files.base}/video.mp4`);
     expect(proxy.log).toContain(`POST ${a.main.base}manage-url`);
     expect(proxy.refusedTunnels).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`road-${layout}.png`) });
