@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { writeAll } from '../transfer/write-batch.ts';
 import { makeDirs, syncDir } from './make-dirs.ts';
 import { objectOf } from './store-format.ts';
@@ -16,6 +17,15 @@ export const TEMP_NAME = /^\.pavuro-store-[0-9a-f]{24}\.tmp$/;
 /** The form earlier versions gave them; a folder carried over may still hold some. */
 const OLD_TEMP_NAME = /^pavuro-store\.json\.tmp-[0-9a-f]{12}$/;
 const tempName = () => `.pavuro-store-${randomBytes(12).toString('hex')}.tmp`;
+
+/**
+ * How long a file that does not read as the store's must stay unchanged before it is judged
+ * damaged: another program writing it in place (truncated, then written) is seen half-written
+ * by a read in between, and goes on changing until it is whole.
+ */
+const QUIET_MS = 1000;
+/** Looks at a file that keeps changing before it is judged as it then stands. */
+const MAX_LOOKS = 10;
 
 /**
  * The store's file on disk, replaced whole at each write: the bytes go to a temporary file of
@@ -44,34 +54,27 @@ export class StoreFile {
 
   /**
    * The file's object (none for no file, or for a damaged one, kept aside); `seen` becomes the
-   * signature of what was read.
+   * signature of what was read. A file that does not read whole is read again once it stopped
+   * changing (`QUIET_MS`), and only then judged.
    */
   async read(): Promise<Record<string, unknown> | null> {
-    let handle: FileHandle;
-    try {
-      handle = await open(this.path, 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        this.seen = 'none';
-        return null;
-      }
-      throw err;
+    let got = await this._readOnce();
+    for (let look = 0; got !== null && got.data === null && look < MAX_LOOKS; look++) {
+      await delay(QUIET_MS);
+      if ((await this._signature()) === got.signature) break;
+      got = await this._readOnce();
     }
-    let bytes: Buffer;
-    let signature: string;
-    try {
-      [bytes, signature] = await Promise.all([handle.readFile(), handle.stat().then(signatureOf)]);
-    } finally {
-      await handle.close();
+    if (got === null) {
+      this.seen = 'none';
+      return null;
     }
-    const data = objectOf(bytes);
-    if (data === null) {
+    if (got.data === null) {
       await rename(this.path, `${this.path}.damaged-${Date.now()}`);
       this.seen = 'none';
       return null;
     }
-    this.seen = signature;
-    return data;
+    this.seen = got.signature;
+    return got.data;
   }
 
   /** Replaces the file with `buffers`, synced; a write that fails leaves no temporary file. */
@@ -121,6 +124,23 @@ export class StoreFile {
   async close(): Promise<void> {
     await closeQuietly(this._held);
     this._held = null;
+  }
+
+  /** The file's object (null when damaged) and signature, or null for no file. */
+  private async _readOnce(): Promise<{ data: Record<string, unknown> | null; signature: string } | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(this.path, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    try {
+      const [bytes, signature] = await Promise.all([handle.readFile(), handle.stat().then(signatureOf)]);
+      return { data: objectOf(bytes), signature };
+    } finally {
+      await handle.close();
+    }
   }
 
   private async _signature(): Promise<string> {

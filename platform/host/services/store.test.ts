@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -123,6 +123,25 @@ describe('StoreService file', () => {
       downloads: 0,
     });
     expect(store.downloads()).toEqual([]);
+  });
+  it('takes a file another program writes in place with a pause, once whole, and keeps nothing aside', async () => {
+    const { dir, store, file } = await storeWith('{"StorageKey.mode":"Não"}');
+    const events = listen(store);
+    const names = Array.from({ length: 2000 }, (_, i) => `longa-${i}.bin`);
+    const text = `{"StorageKey.mode":"Sim","StorageKey.downloads":${JSON.stringify(list(...names))}}`;
+    // Truncated, half written, and the rest only after the folder's watch has looked.
+    const fd = openSync(join(dir, STORE_FILE), 'w');
+    writeSync(fd, text.slice(0, text.length / 2));
+    await new Promise((r) => setTimeout(r, 300));
+    writeSync(fd, text.slice(text.length / 2));
+    closeSync(fd);
+    await expect.poll(() => store.downloads().length).toBe(2000);
+    expect(events.filter((e) => e.type === 'reset').at(-1)).toMatchObject({
+      values: { 'StorageKey.mode': 'Sim' },
+      downloads: 2000,
+    });
+    expect(readdirSync(dir)).toEqual([STORE_FILE]);
+    expect(file()).toBe(text);
   });
 });
 
