@@ -118,6 +118,9 @@ const WAYS: Way[] = [
       await expect(titles(page)).toHaveText(['nota.txt']);
       await expect(page.getByRole('button', { name: 'Abrir nota.txt' })).toBeVisible();
       await focusRow(page, 'nota.txt', part);
+      // The page shows the entry before the host has it on disk (a slow sync under load): the
+      // other program edits the file once it holds it, or its edit would rightly leave it out.
+      await expect.poll(() => storedNames(app)).toEqual(['nota.txt']);
       const file = join(app.dataDir, 'documents', 'pavuro-store.json');
       const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
       const list = [...long, ...(JSON.parse(stored['StorageKey.downloads']) as Entry[])];
