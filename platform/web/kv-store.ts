@@ -1,6 +1,7 @@
 import type { StoreChange, StoredDownload, StoreEvent } from '../protocol.ts';
 import { type EntryForm, EntryList } from './entry-list.ts';
 import type { HostPort } from './host-port.ts';
+import { whileShown } from './page-cache.ts';
 
 export type { EntryForm } from './entry-list.ts';
 
@@ -39,7 +40,8 @@ const SHOW_ROWS = 50_000;
  * each change makes a new one.
  *
  * When the answer breaks off (the host went away for a moment), the store listens again a
- * second later and takes the store anew.
+ * second later and takes the store anew. A page in the back-forward cache does not listen (see
+ * `whileShown`): it takes the store anew when it is shown again.
  */
 export class KeyValueStore<E = StoredDownload> {
   private _values = new Map<string, string>();
@@ -64,6 +66,7 @@ export class KeyValueStore<E = StoredDownload> {
   /** The page is going away: an answer that ends is not listened to again. */
   private _quiet = false;
   private _listening: Promise<void> = Promise.resolve();
+  private _stopListening: () => void = () => undefined;
 
   constructor(
     private readonly port: HostPort,
@@ -82,28 +85,39 @@ export class KeyValueStore<E = StoredDownload> {
   init(): Promise<void> {
     return new Promise((resolve, reject) => {
       let started = false;
-      const listen = () => {
-        this._abort = new AbortController();
-        const { signal } = this._abort;
-        this._listening = this.port
-          .watchStore((event, line) => {
-            this._take(event, line);
-            if (!started && event.type === 'reset') {
-              started = true;
-              resolve();
-            }
-          }, signal)
-          .then(
-            () => {
-              if (!signal.aborted && !this._quiet) listen();
-            },
-            (err: unknown) => {
-              if (!started) reject(err);
-              else if (!signal.aborted && !this._quiet) setTimeout(listen, 1000);
-            },
-          );
+      // One time the page is shown: an answer, and another after each that ends.
+      const shown = () => {
+        let stopped = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const listen = () => {
+          this._abort = new AbortController();
+          const { signal } = this._abort;
+          this._listening = this.port
+            .watchStore((event, line) => {
+              this._take(event, line);
+              if (!started && event.type === 'reset') {
+                started = true;
+                resolve();
+              }
+            }, signal)
+            .then(
+              () => {
+                if (!signal.aborted && !stopped && !this._quiet) listen();
+              },
+              (err: unknown) => {
+                if (!started) reject(err);
+                else if (!signal.aborted && !stopped && !this._quiet) timer = setTimeout(listen, 1000);
+              },
+            );
+        };
+        listen();
+        return () => {
+          stopped = true;
+          clearTimeout(timer);
+          this._abort?.abort();
+        };
       };
-      listen();
+      this._stopListening = whileShown(shown);
     });
   }
 
@@ -118,7 +132,7 @@ export class KeyValueStore<E = StoredDownload> {
 
   /** Stops listening (a test is done). */
   close(): void {
-    this._abort?.abort();
+    this._stopListening();
   }
 
   read(key: string): string | undefined {

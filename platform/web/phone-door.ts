@@ -11,6 +11,7 @@ import {
   type TvStatusEvent,
 } from '../protocol.ts';
 import { hostPort, readLines } from './host-port.ts';
+import { whileShown } from './page-cache.ts';
 
 /** The phone's words when the TV cannot be reached at all. */
 const NO_TV = 'A TV não responde. Confira se o celular está na mesma rede.';
@@ -31,9 +32,14 @@ export interface PhoneLinkHandlers {
  * The TV side: listens for links sent from a phone, for as long as the page lives or until the
  * answered function is called. When the door is off the host says so once and nothing more
  * happens; when the answer breaks off (the host went away), the page listens again a little
- * later, so a link is never taken for sent while nobody listens.
+ * later, so a link is never taken for sent while nobody listens. A page in the back-forward
+ * cache does not listen (see `whileShown`).
  */
 export function watchPhoneLinks(handlers: PhoneLinkHandlers): () => void {
+  return whileShown(() => listenPhoneLinks(handlers));
+}
+
+function listenPhoneLinks(handlers: PhoneLinkHandlers): () => void {
   const abort = new AbortController();
   let doorOff = false;
   const listen = async () => {
@@ -138,9 +144,14 @@ const REWATCH_MS = 3000;
 /**
  * The phone side: follows the TV's downloads over one streamed answer, for as long as the page
  * lives or until the answered function is called. A broken answer is asked for again a little
- * later; a refusal (the code is wrong) is not.
+ * later; a refusal (the code is wrong) is not. A page in the back-forward cache does not follow
+ * (see `whileShown`).
  */
 export function watchTv(code: string, handlers: TvWatchHandlers): () => void {
+  return whileShown(() => followTv(code, handlers));
+}
+
+function followTv(code: string, handlers: TvWatchHandlers): () => void {
   const abort = new AbortController();
   const run = async () => {
     while (!abort.signal.aborted) {
