@@ -1,14 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readLines } from './host-port.ts';
 
-/** An answer whose body comes as `chunks`, `gapMs` apart. */
+/** An answer whose body comes as `chunks`, `gapMs` apart (on the page's clock, below). */
 function answer(chunks: string[], gapMs: number): Response {
   const bytes = new TextEncoder();
   return new Response(
     new ReadableStream<Uint8Array>({
       async start(controller) {
         for (const chunk of chunks) {
-          if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+          if (gapMs > 0) {
+            await new Promise((r) => setTimeout(r, gapMs));
+            // The page's clock moves by the wait too: time passes, but it is not work.
+            clock += gapMs;
+          }
           controller.enqueue(bytes.encode(chunk));
         }
         controller.close();
@@ -33,12 +37,25 @@ function countYields(): () => number {
   return () => made;
 }
 
+/**
+ * The page's clock, moved only by the work a line does: what `readLines` measures is then the
+ * work alone, whatever else the machine runs meanwhile (a loaded machine's pauses between lines
+ * read as work on a real clock, and the turns counted came out too many).
+ */
+let clock = 0;
 const busy = (ms: number) => {
-  for (const end = performance.now() + ms; performance.now() < end; );
+  clock += ms;
 };
 
 describe('readLines', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  beforeEach(() => {
+    clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     {
