@@ -1,7 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, type Dispatcher, interceptors, Pool, ProxyAgent, request } from 'undici';
+import { Agent, buildConnector, type Dispatcher, interceptors, Pool, ProxyAgent, request } from 'undici';
 import { type ConnectionFactorySpec, type HttpExchange, proxyAddress } from '../../protocol.ts';
+import { paceReads } from './read-pacing.ts';
 
 /** Largest reply body a backend request may bring (the backends answer small JSON). */
 export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
@@ -164,7 +165,7 @@ export class ConnectionFactory {
     const secureContext = this._secureContext();
     const redirect = this._redirectRule();
     if (spec.mode === 'direct') {
-      this._dispatcher = new Agent({ connect: { secureContext } }).compose(redirect);
+      this._dispatcher = new Agent({ connect: pacedConnector(secureContext) }).compose(redirect);
       return;
     }
     const address = proxyAddress(spec.host, spec.port);
@@ -200,6 +201,16 @@ export class ConnectionFactory {
     } as Parameters<typeof createSecureContext>[0]);
     return this._context;
   }
+}
+
+/** undici's own connector, whose plain TCP sockets read through paceReads. */
+function pacedConnector(secureContext: SecureContext): buildConnector.connector {
+  const connect = buildConnector({ secureContext });
+  return (options, callback) =>
+    connect(options, (err, socket) => {
+      if (!err && socket) paceReads(socket as Parameters<typeof paceReads>[0]);
+      (callback as (e: Error | null, s: typeof socket) => void)(err, socket);
+    });
 }
 
 /**

@@ -1,0 +1,97 @@
+import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
+
+/**
+ * What a held-back socket should find gathered in the kernel when it reads again: as much as one
+ * read takes (the loop reads into 64 KiB); a read that brought this much holds nothing back.
+ */
+const GATHER = 64 * 1024;
+/** The hold's bounds, ms: a fraction of any real link's round trip. */
+const MIN_HOLD_MS = 1;
+const MAX_HOLD_MS = 10;
+/** Bytes a millisecond below which the link is a trickle: read as it comes (about 2 MiB/s). */
+const STREAMING = 2 * 1024;
+
+interface Handle {
+  reading: boolean;
+  readStart(): number;
+  readStop(): number;
+}
+
+/**
+ * Reads a plain TCP socket in fewer, larger reads while it streams. Every read costs the main
+ * thread the same (the syscall, the stream's push and its tick, the parser's call, the loop's
+ * wake-up), whatever it brings, and a real link's socket wakes the loop for every few segments
+ * (6 to 12 KB). So after a read that brought little, while bytes came fast enough that more are
+ * surely on the way, the socket stops reading for about the time the link takes to bring 64 KiB
+ * (1 to 10 ms) and then takes what gathered in the kernel's receive buffer in one read.
+ *
+ * What a read brought is always handed over at once: a hold only puts off the next read. A
+ * reply's head, or the first bytes after a pause, are not held back after (they come after a
+ * gap, not fast), nor is a trickle (what would gather in a hold is too little to matter), and a
+ * request written on the socket ends its hold at once (the reply to it is read as it comes).
+ * Reading stops only through the socket's own handle, and starts again only where the stream
+ * itself asked for bytes: the stream's backpressure (its high-water mark) stays as it is.
+ * A TLS socket is left as it is (its reads are of records, not of the link's segments).
+ */
+export function paceReads(socket: Socket): void {
+  if (socket instanceof TLSSocket) return;
+  const s = socket as Socket & {
+    _handle: Handle | null;
+    _read(n: number): void;
+  };
+  const ownRead = s._read;
+  const ownPush = s.push;
+  const ownWrite = s.write;
+  let held: NodeJS.Timeout | null = null;
+  /** The stream asked for bytes while the socket was held back. */
+  let asked = false;
+  let lastAt = 0;
+
+  const release = () => {
+    if (held) clearTimeout(held);
+    held = null;
+    const handle = s._handle;
+    if (!asked || s.destroyed || !handle || handle.reading) return;
+    asked = false;
+    ownRead.call(s, 0);
+  };
+
+  s._read = function (n: number) {
+    if (held) {
+      asked = true;
+      return;
+    }
+    ownRead.call(this, n);
+  };
+
+  s.push = function (this: Socket, chunk: unknown, encoding?: BufferEncoding) {
+    const more = ownPush.call(this, chunk, encoding);
+    const now = performance.now();
+    const gap = now - lastAt;
+    lastAt = now;
+    if (!more || held || !Buffer.isBuffer(chunk) || chunk.length >= GATHER) return more;
+    // Bytes a millisecond since the read before: a gap (a head after a request, the first
+    // bytes after a pause) or a trickle reads as slow.
+    const rate = chunk.length / Math.max(gap, 0.05);
+    if (rate < STREAMING) return more;
+    const handle = s._handle;
+    if (!handle?.reading) return more;
+    handle.reading = false;
+    handle.readStop();
+    asked = true;
+    const ms = Math.min(MAX_HOLD_MS, Math.max(MIN_HOLD_MS, GATHER / rate));
+    held = setTimeout(release, ms);
+    return more;
+  } as Socket['push'];
+
+  s.write = function (this: Socket, ...args: unknown[]) {
+    if (held) release();
+    return (ownWrite as (...a: unknown[]) => boolean).apply(this, args);
+  } as Socket['write'];
+
+  s.once('close', () => {
+    if (held) clearTimeout(held);
+    held = null;
+  });
+}
