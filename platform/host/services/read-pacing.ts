@@ -22,9 +22,10 @@ interface Handle {
  * Reads a plain TCP socket in fewer, larger reads while it streams. Every read costs the main
  * thread the same (the syscall, the stream's push and its tick, the parser's call, the loop's
  * wake-up), whatever it brings, and a real link's socket wakes the loop for every few segments
- * (6 to 12 KB). So after a read that brought little, while bytes came fast enough that more are
- * surely on the way, the socket stops reading for about the time the link takes to bring 64 KiB
- * (1 to 10 ms) and then takes what gathered in the kernel's receive buffer in one read.
+ * (6 to 12 KB). So after a read that did not fill the loop's 64 KiB, while bytes came fast
+ * enough that more are surely on the way, the socket stops reading for about the time the link
+ * takes to bring 64 KiB (1 to 10 ms, a fraction of a real link's round trip, and of what the
+ * kernel's receive buffer holds) and then takes what gathered there in one read.
  *
  * What a read brought is always handed over at once: a hold only puts off the next read. A
  * reply's head, or the first bytes after a pause, are not held back after (they come after a
