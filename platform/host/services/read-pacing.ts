@@ -11,6 +11,11 @@ const MIN_HOLD_MS = 1;
 const MAX_HOLD_MS = 10;
 /** Bytes a millisecond below which the link is a trickle: read as it comes (about 2 MiB/s). */
 const STREAMING = 2 * 1024;
+/**
+ * The span over which the link's rate is measured for the hold's length: segments come in
+ * bursts, so one read's gap says whether bytes stream, not how fast.
+ */
+const RATE_SPAN_MS = 50;
 
 interface Handle {
   reading: boolean;
@@ -48,6 +53,10 @@ export function paceReads(socket: Socket): void {
   /** The stream asked for bytes while the socket was held back. */
   let asked = false;
   let lastAt = 0;
+  /** The link's rate, bytes a millisecond, over the last span of at least RATE_SPAN_MS. */
+  let rate = 0;
+  let spanAt = performance.now();
+  let spanBytes = 0;
 
   const release = () => {
     if (held) clearTimeout(held);
@@ -71,17 +80,25 @@ export function paceReads(socket: Socket): void {
     const now = performance.now();
     const gap = now - lastAt;
     lastAt = now;
+    if (Buffer.isBuffer(chunk)) {
+      spanBytes += chunk.length;
+      if (now - spanAt >= RATE_SPAN_MS) {
+        rate = spanBytes / (now - spanAt);
+        spanAt = now;
+        spanBytes = 0;
+      }
+    }
     if (!more || held || !Buffer.isBuffer(chunk) || chunk.length >= GATHER) return more;
     // Bytes a millisecond since the read before: a gap (a head after a request, the first
     // bytes after a pause) or a trickle reads as slow.
-    const rate = chunk.length / Math.max(gap, 0.05);
-    if (rate < STREAMING) return more;
+    const instant = chunk.length / Math.max(gap, 0.05);
+    if (instant < STREAMING) return more;
     const handle = s._handle;
     if (!handle?.reading) return more;
     handle.reading = false;
     handle.readStop();
     asked = true;
-    const ms = Math.min(MAX_HOLD_MS, Math.max(MIN_HOLD_MS, GATHER / rate));
+    const ms = Math.min(MAX_HOLD_MS, Math.max(MIN_HOLD_MS, GATHER / (rate || instant)));
     held = setTimeout(release, ms);
     return more;
   } as Socket['push'];
