@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestReply } from '../transfer/reply.ts';
 import { StallError } from '../transfer/stall.ts';
 import { ConnectionFactory } from './network.ts';
+import { holdMs } from './read-pacing.ts';
 
 const KIB = 1024;
 
@@ -132,14 +133,27 @@ describe('the factory reads a plain connection in few, large reads', () => {
     else expect(failure).toBeNull();
   });
 
-  it('does not cap a fast loopback download', async () => {
-    const plan = { piece: 64 * KIB, fast: 1024 };
-    await fetchChunks('/warm', plan);
-    const start = performance.now();
-    const { bytes } = await fetchChunks('/big', plan);
-    const ms = performance.now() - start;
+  it('reads a fast loopback download, whose reads fill the buffer, whole', async () => {
+    const { bytes, failure } = await fetchChunks('/big', { piece: 64 * KIB, fast: 1024 });
+    expect(failure).toBeNull();
     expect(bytes).toBe(64 * 1024 * KIB);
-    // A hold of even 1 ms a read would make these 64 MiB take over a second.
-    expect(ms).toBeLessThan(700);
+  });
+});
+
+describe('holdMs', () => {
+  // The hold's length is the time 64 KiB take at the link's rate, within 1 to 10 ms; nothing is
+  // held after a read that filled the buffer (loopback: a held read there would cap the
+  // download), after a gap or on a trickle.
+  it.each([
+    { what: 'a read that filled the buffer', bytes: 64 * KIB, gapMs: 0.1, rate: 100 * KIB, ms: 0 },
+    { what: 'a larger one', bytes: 256 * KIB, gapMs: 5, rate: 0, ms: 0 },
+    { what: 'a head after a gap', bytes: 400, gapMs: 40, rate: 0, ms: 0 },
+    { what: 'a trickle', bytes: 1 * KIB, gapMs: 1, rate: 1 * KIB, ms: 0 },
+    { what: 'a fast link: 64 KiB gather in under 1 ms', bytes: 8 * KIB, gapMs: 0.1, rate: 128 * KIB, ms: 1 },
+    { what: '150 Mbit/s: about 3.4 ms', bytes: 8 * KIB, gapMs: 0.4, rate: 18.75 * KIB, ms: 64 / 18.75 },
+    { what: 'a slow stream: at most 10 ms', bytes: 4 * KIB, gapMs: 1, rate: 2.5 * KIB, ms: 10 },
+    { what: 'rate not yet known: the read itself', bytes: 8 * KIB, gapMs: 0.5, rate: 0, ms: 4 },
+  ])('$what', ({ bytes, gapMs, rate, ms }) => {
+    expect(holdMs(bytes, gapMs, rate)).toBeCloseTo(ms, 5);
   });
 });

@@ -17,6 +17,19 @@ const STREAMING = 2 * 1024;
  */
 const RATE_SPAN_MS = 50;
 
+/**
+ * How long to hold the next read back after a read that brought `bytes`, `gapMs` after the read
+ * before, on a link that ran at `rate` bytes a millisecond over the last span (0 while unknown);
+ * 0 when the next read should come at once: a read that filled the loop's buffer, a read after
+ * a gap (a head, the first bytes after a pause), a trickle.
+ */
+export function holdMs(bytes: number, gapMs: number, rate: number): number {
+  if (bytes >= GATHER) return 0;
+  const instant = bytes / Math.max(gapMs, 0.05);
+  if (instant < STREAMING) return 0;
+  return Math.min(MAX_HOLD_MS, Math.max(MIN_HOLD_MS, GATHER / (rate || instant)));
+}
+
 interface Handle {
   reading: boolean;
   readStart(): number;
@@ -88,17 +101,13 @@ export function paceReads(socket: Socket): void {
         spanBytes = 0;
       }
     }
-    if (!more || held || !Buffer.isBuffer(chunk) || chunk.length >= GATHER) return more;
-    // Bytes a millisecond since the read before: a gap (a head after a request, the first
-    // bytes after a pause) or a trickle reads as slow.
-    const instant = chunk.length / Math.max(gap, 0.05);
-    if (instant < STREAMING) return more;
+    if (!more || held || !Buffer.isBuffer(chunk)) return more;
+    const ms = holdMs(chunk.length, gap, rate);
     const handle = s._handle;
-    if (!handle?.reading) return more;
+    if (ms === 0 || !handle?.reading) return more;
     handle.reading = false;
     handle.readStop();
     asked = true;
-    const ms = Math.min(MAX_HOLD_MS, Math.max(MIN_HOLD_MS, GATHER / (rate || instant)));
     held = setTimeout(release, ms);
     return more;
   } as Socket['push'];
