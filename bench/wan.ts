@@ -555,7 +555,12 @@ export async function benchWan() {
     );
     return;
   }
-  const tools = { curl: hasCommand('curl'), aria2: hasCommand('aria2c') };
+  // BENCH_WAN_TOOLS (curl, aria2c, comma-separated) leaves the others out: Pavuro always runs.
+  const only = (process.env.BENCH_WAN_TOOLS ?? 'curl,aria2c').split(',');
+  const tools = {
+    curl: only.includes('curl') && hasCommand('curl'),
+    aria2: only.includes('aria2c') && hasCommand('aria2c'),
+  };
   if (!tools.curl) console.log('wan: curl is not installed (apt-get install -y curl): its column is skipped');
   if (!tools.aria2)
     console.log('wan: aria2c is not installed (apt-get install -y aria2): its column is skipped');

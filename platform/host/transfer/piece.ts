@@ -22,8 +22,9 @@ export interface Piece {
   abort: AbortController;
   /** Tries since the piece's last byte (see SegmentSource.retryPause). */
   tries: number;
-  /** Where its reply being read began. */
+  /** Where its reply being read began, and when (performance.now()) that reply came. */
   from: number;
+  fromAt: number;
   /** A request of it is on its way. */
   asking: boolean;
   /** Its reader waits for the disk, not for the link. */
@@ -59,6 +60,7 @@ export function newPiece(start: number, end: number, tries: number): Piece {
     abort: new AbortController(),
     tries,
     from: start,
+    fromAt: performance.now(),
     asking: false,
     held: false,
     seenPos: start,

@@ -4,14 +4,97 @@ import { Ramp } from './ramp.ts';
 const MIB = 1024 * 1024;
 
 /**
- * A download as the ramp sees it, on a fake clock: each connection brings `perConnection` bytes
- * a millisecond, up to `link` in all, until `total` bytes are in.
+ * A link on a fake clock: each connection starts in its slow start (its rate doubling every
+ * round trip from a small window) up to what the server allows it, and all of them share the
+ * bottleneck. A new connection's first byte comes two round trips after it is asked for (its
+ * handshake, then the request); the first one's came with the head, at 0, its first window
+ * with it.
  */
-function download(opts: { perConnection: number; link?: number; total: number; most?: number }) {
+function link(opts: { bottleneck: number; perConnection: number; size: number }) {
+  const RTT = 40;
+  const startRate = (14_600 / RTT) * 2;
+  const conns: { at: number; carrying: boolean; stopped: boolean }[] = [];
+  let taken = 3 * 14_600;
+  let last = 0;
+  let peak = 1;
+  const advance = () => {
+    const now = performance.now();
+    for (let t = last; t < now; t++) {
+      const live = conns.filter((c) => !c.stopped && t >= c.at);
+      const wants = live.map((c) => Math.min(opts.perConnection, startRate * 2 ** ((t - c.at) / RTT)));
+      const sum = wants.reduce((a, b) => a + b, 0);
+      const scale = sum > opts.bottleneck ? opts.bottleneck / sum : 1;
+      taken += sum * scale;
+      for (const c of live) c.carrying = true;
+    }
+    last = now;
+    taken = Math.min(taken, opts.size);
+  };
+  let target = 1;
+  const live = () => conns.filter((c) => !c.stopped).length;
+  const ramp = new Ramp<(typeof conns)[number]>({
+    answeredAt: 0,
+    most: 8,
+    taken: () => {
+      advance();
+      return taken;
+    },
+    size: () => live(),
+    left: () => {
+      advance();
+      return opts.size - taken;
+    },
+    rtt: () => (conns.length > 1 ? 2 * RTT : Number.POSITIVE_INFINITY),
+    over: () => {
+      advance();
+      return taken >= opts.size;
+    },
+    failed: () => false,
+    segmenting: () => true,
+    target: () => target,
+    setTarget: (n) => {
+      target = n;
+    },
+    grow: async (n) => {
+      target = live() + n;
+      const at = performance.now() + 2 * RTT;
+      const made = Array.from({ length: n }, () => ({ at, carrying: false, stopped: false }));
+      conns.push(...made);
+      peak = Math.max(peak, live());
+      await new Promise((r) => setTimeout(r, 2 * RTT));
+      return made;
+    },
+    handBack: (c) => {
+      advance();
+      if (c.carrying) return true;
+      c.stopped = true;
+      return false;
+    },
+  });
+  conns.push({ at: 0, carrying: false, stopped: false });
+  return {
+    ramp,
+    get peak() {
+      return peak;
+    },
+    get target() {
+      return target;
+    },
+  };
+}
+
+/**
+ * A download at steady rates on a fake clock, without slow starts: each connection brings
+ * `perConnection` bytes a millisecond from the moment it is added, up to `link` in all, until
+ * `total` bytes are in. Every connection carries bytes at once, so one handed back is kept and
+ * runs its piece out (its reply is not cut); `handedBack` counts them.
+ */
+function steady(opts: { perConnection: number; link?: number; total: number; most?: number }) {
   const start = performance.now();
   let connections = 1;
   let target = 1;
   let taken = 0;
+  let handedBack = 0;
   let at = start;
   const grown: number[] = [];
   /** Brings the bytes of the time since the last look, at the rate of the connections then. */
@@ -52,29 +135,60 @@ function download(opts: { perConnection: number; link?: number; total: number; m
       connections += n;
       return made;
     },
-    retire: () => {
+    handBack: () => {
       advance();
-      connections--;
+      handedBack++;
+      return true;
     },
   });
-  return { ramp, grown, connections: () => connections };
+  return {
+    ramp,
+    state: () => ({ grown, connections, target, handedBack }),
+  };
 }
 
-describe('the ramp, on a fake clock', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'performance'] });
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'performance'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function ramped(l: ReturnType<typeof link>) {
+  let done = false;
+  l.ramp.run().finally(() => {
+    done = true;
   });
-  afterEach(() => {
-    vi.useRealTimers();
+  for (let i = 0; i < 2000 && !done; i++) await vi.advanceTimersByTimeAsync(10);
+  expect(done).toBe(true);
+}
+
+/** Runs the ramp of a steady download to its end; answers what it did. */
+async function rampedSteady(d: ReturnType<typeof steady>) {
+  const run = d.ramp.run();
+  await vi.runAllTimersAsync();
+  await run;
+  return d.state();
+}
+
+describe('the ramp', () => {
+  it('adds no more than one trial connection where one stream fills the link once past its slow start', async () => {
+    // 150 Mbit/s; the server lets one connection take all of it.
+    const l = link({ bottleneck: 18_750, perConnection: Number.POSITIVE_INFINITY, size: 64 * MIB });
+    await ramped(l);
+    expect(l.peak).toBeLessThanOrEqual(2);
+    // The trial connection brought bytes: it keeps its place rather than being cut.
+    expect(l.target).toBe(2);
   });
 
-  async function ramped(d: ReturnType<typeof download>) {
-    const run = d.ramp.run();
-    await vi.runAllTimersAsync();
-    await run;
-    return { grown: d.grown, connections: d.connections() };
-  }
+  it('goes on to every connection where each is held back below the link', async () => {
+    const l = link({ bottleneck: 18_750, perConnection: (4 * MIB) / 1000, size: 256 * MIB });
+    await ramped(l);
+    expect(l.peak).toBe(8);
+  });
+});
 
+describe('the ramp, at steady rates', () => {
   it.each([
     // Bytes a millisecond: 500 MiB/s is 500 * MIB / 1000.
     [
@@ -86,22 +200,27 @@ describe('the ramp, on a fake clock', () => {
       { perConnection: (16 * MIB) / 1000, total: 2 * MIB },
     ],
   ])('adds no connection on %s', async (_n, opts) => {
-    expect(await ramped(download(opts))).toEqual({ grown: [], connections: 1 });
+    const { grown, connections } = await rampedSteady(steady(opts));
+    expect({ grown, connections }).toEqual({ grown: [], connections: 1 });
   });
 
   it('adds connections while each step raises the throughput, up to the most it may use', async () => {
     // 8 MiB/s a connection, 400 MiB to go: every step pays.
-    const d = download({ perConnection: (8 * MIB) / 1000, total: 400 * MIB, most: 8 });
-    const { grown, connections } = await ramped(d);
+    const { grown, connections } = await rampedSteady(
+      steady({ perConnection: (8 * MIB) / 1000, total: 400 * MIB, most: 8 }),
+    );
     expect(grown.length).toBeGreaterThan(0);
     expect(connections).toBe(8);
   });
 
   it('hands back a step that did not raise the throughput', async () => {
     // Each connection is held at 8 MiB/s, but the link carries no more than one does.
-    const d = download({ perConnection: (8 * MIB) / 1000, link: (8 * MIB) / 1000, total: 400 * MIB });
-    const { grown, connections } = await ramped(d);
-    expect(grown.length).toBeGreaterThan(0);
-    expect(connections).toBe(1);
+    const { grown, target, handedBack } = await rampedSteady(
+      steady({ perConnection: (8 * MIB) / 1000, link: (8 * MIB) / 1000, total: 400 * MIB }),
+    );
+    // One trial connection, handed back; it brought bytes, so it keeps its place.
+    expect(grown).toEqual([1]);
+    expect(handedBack).toBe(1);
+    expect(target).toBe(2);
   });
 });

@@ -7,8 +7,16 @@ export const MIN_PIECE = 256 * KIB;
 const REVIEW_MS = 1000;
 /** A phase this much slower than the rate the ramp left tries the ramp again. */
 const SLOWER = 0.6;
-/** Most windows that the ramp waits for the first stream to stop speeding up on its own. */
+/** Most windows that the ramp waits for its connections to stop speeding up on their own. */
 const SLOW_START_LOOKS = 8;
+/** A window this much faster than the one before shows connections still in their slow start. */
+const SPEEDING_UP = 1.15;
+/**
+ * While only the first stream runs, its round trip is not known: the windows that wait for its
+ * slow start to end double from MIN_WINDOW_MS up to this, so that a window spans round trips
+ * enough to show a stream that still speeds up, on a link near or far.
+ */
+const LONGEST_FIRST_WINDOW_MS = 320;
 /** Shortest measuring window of the ramp; four round trips where those are longer. */
 const MIN_WINDOW_MS = 40;
 /**
@@ -70,17 +78,22 @@ export interface RampHost<P> {
   setTarget(n: number): void;
   /** Adds `n` connections; resolves with those whose reply was confirmed. */
   grow(n: number): Promise<P[]>;
-  /** Hands a connection back: it stops, and its rest goes to the others. */
-  retire(piece: P): void;
+  /**
+   * Hands a connection back: one that has brought nothing stops, and its rest goes to the others;
+   * one that has brought bytes goes on (its reply is not cut): true for that one.
+   */
+  handBack(piece: P): boolean;
 }
 
 /**
  * Decides how many connections a download uses. It waits for the first stream to stop speeding
- * up on its own (a new connection's slow start), measures the throughput over a short window,
- * adds connections (doubling, or four times as many when a step came near its ideal factor),
- * and keeps a step only if it raised the throughput by GAIN; a step that does not is handed
- * back, so an unlimited link goes on as one stream. After that it looks at the throughput now
- * and then, and climbs again in a slower phase.
+ * up on its own (a new connection's slow start), then tries a second connection, and waits for
+ * that one's slow start to end too before it compares the throughput:
+ * a step counts only once every connection runs at its own pace. A step that raised the
+ * throughput by GAIN is followed by the next (doubling, or four times as many when it came near
+ * its ideal factor); one that did not is handed back, without cutting a reply that brings bytes,
+ * and the ramp stops there: the bottleneck is full, and a link that one stream fills goes on as
+ * one. After that it looks at the throughput now and then, and climbs again in a slower phase.
  */
 export class Ramp<P> {
   private _ramping = false;
@@ -96,17 +109,9 @@ export class Ramp<P> {
   async run(): Promise<void> {
     const backlog = performance.now() - this._host.answeredAt;
     await sleep(Math.max(SETTLE_MS, backlog));
-    // The rate since the head came, backlog and all, over the time it took.
-    const early = this._host.taken() / (performance.now() - this._host.answeredAt);
-    let rate = await this._measure();
     // A window that overlaps the first stream's slow start would credit a step with the speed
-    // that stream gains on its own: while it speeds up, the windows are taken again.
-    for (let look = 1; rate >= early * GAIN && look < SLOW_START_LOOKS && !this._host.over(); look++) {
-      const next = await this._measure();
-      const faster = next >= rate * GAIN;
-      rate = next;
-      if (!faster) break;
-    }
+    // that stream gains on its own.
+    let rate = await this._steady();
     rate = await this._climb(rate);
     // The link may change: a slower phase tries the ramp again, less often each time it did not pay.
     let base = rate;
@@ -140,16 +145,20 @@ export class Ramp<P> {
         const before = this._host.size();
         const added = await this._host.grow(Math.min(this._host.most, before * step) - before);
         if (added.length === 0 || this._host.failed()) return rate;
-        let next = await this._measure();
+        // Until the new connections are past their slow start they show less than they bring.
+        let next = await this._steady();
         if (this._host.failed() || this._finishing()) return next;
         // One window can fall on a stall of this process (a busy machine): look once more before
         // giving up on a step.
         if (next < rate * GAIN) next = Math.max(next, await this._measure());
         if (this._host.failed() || this._finishing()) return next;
         if (next < rate * GAIN) {
-          // The step did not pay: hand its connections back and stay where we were.
-          this._host.setTarget(before);
-          for (const p of added) this._host.retire(p);
+          // The step did not pay: the bottleneck is full. Its connections that have brought
+          // nothing go; those that carry bytes keep their place to the end, a new range given
+          // to each that ends: a stream left alone on a link it shared would take many round
+          // trips to grow into the whole link again.
+          const kept = added.filter((p) => this._host.handBack(p)).length;
+          this._host.setTarget(before + kept);
           return rate;
         }
         const factor = (before + added.length) / before;
@@ -167,6 +176,25 @@ export class Ramp<P> {
     return Math.max(MIN_WINDOW_MS, Number.isFinite(this._host.rtt()) ? 4 * this._host.rtt() : 0);
   }
 
+  /**
+   * Measures window after window while the throughput still rises by SPEEDING_UP (connections in
+   * their slow start), SLOW_START_LOOKS at most; answers the last. Before any round trip is
+   * known the windows grow (see LONGEST_FIRST_WINDOW_MS).
+   */
+  private async _steady(): Promise<number> {
+    const known = Number.isFinite(this._host.rtt());
+    let ms = this._window();
+    let rate = await this._measure(ms);
+    for (let look = 1; look < SLOW_START_LOOKS && !this._host.over(); look++) {
+      if (!known) ms = Math.min(2 * ms, LONGEST_FIRST_WINDOW_MS);
+      const next = await this._measure(ms);
+      const rising = next >= rate * SPEEDING_UP;
+      rate = next;
+      if (!rising) break;
+    }
+    return rate;
+  }
+
   private _worthGrowing(rate: number): boolean {
     const left = this._host.left();
     return worthGrowing(rate, left, this._host.size(), this._window());
@@ -177,8 +205,7 @@ export class Ramp<P> {
    * slept through (its timer came late: a busy machine) says little about the link, and is taken
    * again, a few times at most.
    */
-  private async _measure(): Promise<number> {
-    const ms = this._window();
+  private async _measure(ms = this._window()): Promise<number> {
     let rate = 0;
     for (let look = 0; look < MAX_LOOKS; look++) {
       const t0 = performance.now();

@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 type Setup = Partial<
-  Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'answersRanges' | 'rate' | 'most'>
+  Pick<RangeServer, 'etag' | 'lastModified' | 'ranges' | 'answersRanges' | 'rate' | 'most' | 'headerDelayMs'>
 >;
 
 /** A range server of `content` at RATE a connection, with `setup` applied. */
@@ -509,5 +509,19 @@ describe('segmented downloads, through the connection factory', () => {
       await Promise.all(factories.splice(0).map((f) => f.reset()));
       await proxy?.close();
     }
+  });
+});
+
+describe('the end of a segmented download', () => {
+  it('splits no range that its connection brings within a few round trips', async () => {
+    // Each reply's head comes 100 ms after its request: a round trip of a far server.
+    const server = await serve({ headerDelayMs: 100 });
+    const { file } = await fetchTo(service(), server.url, 'end.bin');
+    expect(file.equals(body)).toBe(true);
+    // At 8 MiB/s a connection brings 2.4 MiB in three such round trips: no range asked for is
+    // a sliver that a new request would bring later than the connection that had it.
+    const sizes = ranged(server).map((r) => r.end - r.start);
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(Math.min(...sizes)).toBeGreaterThan(MIB);
   });
 });

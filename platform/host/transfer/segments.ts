@@ -16,6 +16,11 @@ export const MAX_CONNECTIONS = 32;
 export const SEGMENT_MIN_SIZE = 8 * MIB;
 /** A connection that is done splits another's range down to halves of this much. */
 const MIN_SPLIT = 64 * KIB;
+/**
+ * Nor does it split a range that its connection brings in fewer round trips than this: a new
+ * request would bring its first byte about when the range is done, and cut a reply that goes on.
+ */
+const END_SPLIT_RTTS = 3;
 /** What segmenting needs of the road it runs on. */
 export interface SegmentSource {
   /**
@@ -139,7 +144,11 @@ export class Segmenter {
         this._target = n;
       },
       grow: (n) => this._grow(n),
-      retire: (p) => this._retire(p),
+      handBack: (p) => {
+        if (p.pos > p.start || !this._pieces.has(p)) return this._pieces.has(p);
+        this._retire(p);
+        return false;
+      },
     });
     this._takeovers = new Takeovers(
       {
@@ -235,16 +244,17 @@ export class Segmenter {
 
   /**
    * Gives the second half of the piece with the most left to a new piece, if each half keeps
-   * `least`; null if none is worth it.
+   * `least` (and, `ending`, if its connection would not bring it soon: see END_SPLIT_RTTS); null
+   * if none is worth it.
    */
-  private _split(least = MIN_PIECE): Piece | null {
+  private _split(least = MIN_PIECE, ending = false): Piece | null {
     if (!this._segmenting || this._failure) return null;
     let victim: Piece | null = null;
     for (const p of this._pieces) {
       if (p.retired) continue;
       if (!victim || p.end - p.pos > victim.end - victim.pos) victim = p;
     }
-    if (!victim || victim.end - victim.pos < 2 * least) return null;
+    if (!victim || victim.end - victim.pos < 2 * least || (ending && this._soonDone(victim))) return null;
     const at = victim.pos + Math.ceil((victim.end - victim.pos) / 2);
     const piece = newPiece(at, victim.end, 0);
     victim.end = at;
@@ -280,7 +290,14 @@ export class Segmenter {
       const { start, end, tries } = this._free.shift()!;
       this._start(newPiece(start, end, tries));
     }
-    while (this._pieces.size < this._target && this._split(MIN_SPLIT));
+    while (this._pieces.size < this._target && this._split(MIN_SPLIT, true));
+  }
+
+  /** The piece's connection brings the rest of it within END_SPLIT_RTTS round trips. */
+  private _soonDone(p: Piece): boolean {
+    const ms = performance.now() - p.fromAt;
+    if (!Number.isFinite(this._rtt) || !p.body || p.pos <= p.from || ms <= 0) return false;
+    return ((p.end - p.pos) * ms) / (p.pos - p.from) < END_SPLIT_RTTS * this._rtt;
   }
 
   /** Free ranges that a reply being read asked for already go on that reply: no new request. */
@@ -350,6 +367,7 @@ export class Segmenter {
     for (;;) {
       let dropped: unknown = null;
       p.from = p.pos;
+      p.fromAt = performance.now();
       if (!p.body) {
         const end = p.end;
         const asked = performance.now();
@@ -358,6 +376,7 @@ export class Segmenter {
           p.body = await this._job.source.openRange(p.pos, end, p.abort.signal);
           if (p.waiting) this._rtt = Math.min(this._rtt, performance.now() - asked);
           p.reqEnd = end;
+          p.fromAt = performance.now();
           p.waiting = false;
           p.movedAt = performance.now();
           p.onOpen(true);
