@@ -9,14 +9,17 @@
  * every result's SHA-256 is checked against the served bytes; the host's CPU per download is
  * its user + system time (/proc/PID/stat before and after), curl's and aria2c's their own (the
  * shell's `times` of its child). Figures: the medians, and Pavuro's time against aria2c's and
- * curl's, the stall profile against 1.5 x aria2c's, the host's CPU against aria2c's.
- * BENCH_WAN_PROFILES picks profiles by number (1-6, comma-separated), BENCH_WAN_ROUNDS the
+ * curl's, the stall profile against 1.5 x aria2c's, the host's CPU against aria2c's; for the
+ * profile of one stream without ranges that stalls, Pavuro's time to give up and report the
+ * failure (nothing left behind), against 35 s.
+ * BENCH_WAN_PROFILES picks profiles by number (1-7, comma-separated), BENCH_WAN_TOOLS the
+ * reference tools (curl,aria2c; Pavuro always runs), BENCH_WAN_ROUNDS the
  * rounds (3); BENCH_WAN_CAP_S bounds one download (600 s). Needs root, ip, tc, vde_switch and
  * wirefilter (Debian's iproute2 and vde2); without them, or without curl or aria2c, it says so
  * and skips that part.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -51,6 +54,15 @@ interface Profile {
   rounds?: number;
   /** Why curl is not run, where it is not. */
   noCurl?: string;
+  /** Why aria2c is not run, where it is not. */
+  noAria2?: string;
+  /** The server sends no Accept-Ranges and answers every request with the whole file. */
+  noRanges?: boolean;
+  /**
+   * Pavuro is to give up and report the failure (no partial file left) within this many
+   * seconds: the figure is its time to do so.
+   */
+  failWithinS?: number;
 }
 
 const PROFILES: Profile[] = [
@@ -116,6 +128,21 @@ const PROFILES: Profile[] = [
     perConnection: 0,
     stallMs: 60_000,
   },
+  {
+    n: 7,
+    name: 'one stream without ranges, half sent, then 60 s of silence, 64 MiB: time to the failure',
+    delayMs: 20,
+    jitterMs: 0,
+    lossPct: 0,
+    mib: 64,
+    perConnection: 0,
+    stallMs: 60_000,
+    noRanges: true,
+    // The stall rule's 20 s (PAVURO_STALL_SECONDS's default), the head and the first half.
+    failWithinS: 35,
+    noCurl: 'it has no stall rule: it waits the minute out',
+    noAria2: 'the figure is the time to give up',
+  },
 ];
 
 /**
@@ -132,7 +159,7 @@ const PROFILES: Profile[] = [
  */
 const SERVER = `
 const { openSync, readSync } = require('node:fs');
-const [source, size, rate, stall, host, port] = process.argv.slice(1).map((a, i) => (i === 0 || i === 4 ? a : Number(a)));
+const [source, size, rate, stall, host, port, noRanges] = process.argv.slice(1).map((a, i) => (i === 0 || i === 4 ? a : Number(a)));
 const fd = openSync(source, 'r');
 const half = Math.floor(size / 2);
 const SLICE = 64 * 1024;
@@ -144,10 +171,11 @@ const wait = (res, ms) => new Promise((r) => { const done = (closed) => { clearT
 const server = require('node:http').createServer(async (req, res) => {
   if (req.url === '/arm') { armed = stall > 0; ranged = false; before = false; res.end('armed'); return; }
   if (req.headers.range) ranged = true;
-  const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range ?? '');
+  const m = noRanges ? null : /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range ?? '');
   let start = 0;
   let end = size;
-  const headers = { 'accept-ranges': 'bytes', etag: '"wan-1"', 'last-modified': 'Sat, 19 Dec 2026 10:00:00 GMT', 'content-type': 'application/octet-stream' };
+  const headers = { etag: '"wan-1"', 'last-modified': 'Sat, 19 Dec 2026 10:00:00 GMT', 'content-type': 'application/octet-stream' };
+  if (!noRanges) headers['accept-ranges'] = 'bytes';
   if (m && Number(m[1]) < size) {
     start = Number(m[1]);
     end = m[2] ? Math.min(Number(m[2]) + 1, size) : size;
@@ -357,6 +385,8 @@ async function client(opts: {
   aria2: boolean;
   capS: number;
   stall: boolean;
+  /** Pavuro is to fail: its time to give up is the figure (see Profile.failWithinS). */
+  failWithinS?: number;
   /** A folder of the calling script's, which it removes however the run ends. */
   within: string;
 }) {
@@ -434,6 +464,21 @@ async function client(opts: {
         clearTimeout(timer);
       }
       const s = { ms: performance.now() - t, cpuMs: cpuMs(host.pid) - cpu0 };
+      if (opts.failWithinS !== undefined) {
+        // The download must fail (the page then says "Erro no Download!"), leaving nothing.
+        const left = readdirSync(host.downs);
+        let bad: string | null = null;
+        if (!why) bad = 'it ended without failing';
+        else if (left.length > 0) bad = `it left ${left.join(', ')}`;
+        else if (s.ms > opts.failWithinS * 1000) bad = `it gave up after ${(s.ms / 1000).toFixed(2)} s`;
+        rmSync(path, { force: true });
+        if (bad) result.pavuro.failed.push(bad);
+        else {
+          result.pavuro.ms.push(s.ms);
+          result.pavuro.cpuMs.push(s.cpuMs);
+        }
+        return `Pavuro ${bad ? `did not give up as it should (${bad})` : `gave up in ${(s.ms / 1000).toFixed(2)} s (${why}), nothing left`}`;
+      }
       const bad = await check(result.pavuro, path, s, why);
       return `Pavuro ${bad ? `failed (${bad})` : `${(s.ms / 1000).toFixed(2)} s, host CPU ${(s.cpuMs / 1000).toFixed(2)} s`}`;
     },
@@ -486,6 +531,7 @@ async function runProfile(
         String(p.stallMs),
         SERVER_IP,
         String(PORT),
+        p.noRanges ? '1' : '0',
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
@@ -500,7 +546,8 @@ async function runProfile(
       size,
       rounds,
       curl: tools.curl && !p.noCurl,
-      aria2: tools.aria2,
+      aria2: tools.aria2 && !p.noAria2,
+      failWithinS: p.failWithinS,
       capS: CAP_S,
       stall: p.stallMs > 0,
       within: dirname(source),
@@ -601,7 +648,11 @@ export async function benchWan() {
       r.pavuro.cpuMs.length > 0 && r.aria2 && r.aria2.cpuMs.length > 0
         ? `${(median(r.pavuro.cpuMs) / 1000).toFixed(2)} s vs ${(median(r.aria2.cpuMs) / 1000).toFixed(2)} s`
         : '—';
-    console.log(`| ${p.name} | ${secs(r.curl, p.noCurl)} | ${secs(r.aria2)} | ${secs(r.pavuro)} | ${cpu} |`);
+    const pavuro =
+      p.failWithinS !== undefined && r.pavuro.ms.length > 0 ? `failed in ${secs(r.pavuro)}` : secs(r.pavuro);
+    console.log(
+      `| ${p.name} | ${secs(r.curl, p.noCurl)} | ${secs(r.aria2, p.noAria2)} | ${pavuro} | ${cpu} |`,
+    );
   }
   console.log('');
   for (const { p, r } of rows) {
@@ -613,6 +664,15 @@ export async function benchWan() {
     }
     const parts: string[] = [];
     let ok = true;
+    if (p.failWithinS !== undefined) {
+      const t = median(r.pavuro.ms) / 1000;
+      report(
+        name,
+        `${p.name}: ${t.toFixed(2)} s, nothing left (target <= ${p.failWithinS} s)`,
+        t <= p.failWithinS,
+      );
+      continue;
+    }
     if (r.aria2 && r.aria2.ms.length > 0) {
       const limit = p.stallMs > 0 ? 1.5 : 1;
       const t = pav / median(r.aria2.ms);
