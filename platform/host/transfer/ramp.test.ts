@@ -86,8 +86,9 @@ function link(opts: { bottleneck: number; perConnection: number; size: number })
 /**
  * A download at steady rates on a fake clock, without slow starts: each connection brings
  * `perConnection` bytes a millisecond from the moment it is added, up to `link` in all, until
- * `total` bytes are in. Every connection carries bytes at once, so one handed back is kept and
- * runs its piece out (its reply is not cut); `handedBack` counts them.
+ * `total` bytes are in. Every connection carries bytes at once, so one handed back runs its
+ * piece out (its reply is not cut, and it stays among `connections`); `handedBack` counts them,
+ * and `tails` is the tail each step asked for.
  */
 function steady(opts: { perConnection: number; link?: number; total: number; most?: number }) {
   const start = performance.now();
@@ -97,6 +98,7 @@ function steady(opts: { perConnection: number; link?: number; total: number; mos
   let handedBack = 0;
   let at = start;
   const grown: number[] = [];
+  const tails: (number | undefined)[] = [];
   /** Brings the bytes of the time since the last look, at the rate of the connections then. */
   const advance = () => {
     const now = performance.now();
@@ -127,9 +129,10 @@ function steady(opts: { perConnection: number; link?: number; total: number; mos
     setTarget: (n) => {
       target = n;
     },
-    grow: async (n) => {
+    grow: async (n, tail) => {
       advance();
       grown.push(n);
+      tails.push(tail);
       target = connections + n;
       const made = Array.from({ length: n }, (_, i) => connections + i);
       connections += n;
@@ -138,12 +141,11 @@ function steady(opts: { perConnection: number; link?: number; total: number; mos
     handBack: () => {
       advance();
       handedBack++;
-      return true;
     },
   });
   return {
     ramp,
-    state: () => ({ grown, connections, target, handedBack }),
+    state: () => ({ grown, tails, connections, target, handedBack }),
   };
 }
 
@@ -177,8 +179,7 @@ describe('the ramp', () => {
     const l = link({ bottleneck: 18_750, perConnection: Number.POSITIVE_INFINITY, size: 64 * MIB });
     await ramped(l);
     expect(l.peak).toBeLessThanOrEqual(2);
-    // The trial connection brought bytes: it keeps its place rather than being cut.
-    expect(l.target).toBe(2);
+    expect(l.target).toBe(1);
   });
 
   it('goes on to every connection where each is held back below the link', async () => {
@@ -215,12 +216,16 @@ describe('the ramp, at steady rates', () => {
 
   it('hands back a step that did not raise the throughput', async () => {
     // Each connection is held at 8 MiB/s, but the link carries no more than one does.
-    const { grown, target, handedBack } = await rampedSteady(
+    const { grown, tails, connections, target, handedBack } = await rampedSteady(
       steady({ perConnection: (8 * MIB) / 1000, link: (8 * MIB) / 1000, total: 400 * MIB }),
     );
-    // One trial connection, handed back; it brought bytes, so it keeps its place.
+    // One trial connection, on the tail of the file, handed back: the download keeps one
+    // connection busy. The trial brought bytes, so its reply is not cut but runs its tail out
+    // (it once was cut, and later kept its place to the end).
     expect(grown).toEqual([1]);
+    expect(tails[0]).toBeGreaterThan(0);
     expect(handedBack).toBe(1);
-    expect(target).toBe(2);
+    expect(target).toBe(1);
+    expect(connections).toBe(2);
   });
 });

@@ -37,8 +37,19 @@ const PAYBACK_WINDOWS = 5;
  * every download, 10 to 40 ms of 250.
  */
 const UNHELD_CONNECTION = (100 * MIB) / 1000;
-/** A step of the ramp is kept only if it raised the throughput by at least this factor. */
+/** A step of the ramp that raised the throughput by at least this factor is followed by another. */
 const GAIN = 1.3;
+/** One that raised it by less, but by this much, is kept, and the ramp stops there. */
+const SOME_GAIN = 1.1;
+/**
+ * The first step is one connection on the tail of the file, of this long's worth of what the one
+ * stream brings (an eighth of the rest at most): enough to last its measurement, and, on a link
+ * that one stream fills, brought while the first stream is still far from it. A trial that did
+ * not pay then cuts no reply and fetches no byte twice, and the first stream, whose congestion
+ * window has had the link to itself, carries the rest alone.
+ */
+const PROBE_MS = 1000;
+const PROBE_SHARE = 8;
 /** A step that came this close to its ideal factor is followed by a bigger one. */
 const NEAR_IDEAL = 0.85;
 
@@ -76,13 +87,16 @@ export interface RampHost<P> {
   /** Connections the download keeps busy. */
   target(): number;
   setTarget(n: number): void;
-  /** Adds `n` connections; resolves with those whose reply was confirmed. */
-  grow(n: number): Promise<P[]>;
+  /**
+   * Adds `n` connections, each on the second half of the piece with the most left (at most its
+   * last `tail` bytes, when given); resolves with those whose reply was confirmed.
+   */
+  grow(n: number, tail?: number): Promise<P[]>;
   /**
    * Hands a connection back: one that has brought nothing stops, and its rest goes to the others;
-   * one that has brought bytes goes on (its reply is not cut): true for that one.
+   * one that has brought bytes runs its piece out (its reply is not cut), and is not replaced.
    */
-  handBack(piece: P): boolean;
+  handBack(piece: P): void;
 }
 
 /**
@@ -91,9 +105,9 @@ export interface RampHost<P> {
  * that one's slow start to end too before it compares the throughput:
  * a step counts only once every connection runs at its own pace. A step that raised the
  * throughput by GAIN is followed by the next (doubling, or four times as many when it came near
- * its ideal factor); one that did not is handed back, without cutting a reply that brings bytes,
- * and the ramp stops there: the bottleneck is full, and a link that one stream fills goes on as
- * one. After that it looks at the throughput now and then, and climbs again in a slower phase.
+ * its ideal factor); one that raised it by SOME_GAIN is the last; one that did not is handed
+ * back, without cutting a reply that brings bytes: the bottleneck is full, and a link that one
+ * stream fills goes on as one (the trial connection on its tail, see PROBE_MS). After that it looks at the throughput now and then, and climbs again in a slower phase.
  */
 export class Ramp<P> {
   private _ramping = false;
@@ -143,25 +157,33 @@ export class Ramp<P> {
         if (this._host.size() === 0) return rate;
         if (!this._worthGrowing(rate)) return rate;
         const before = this._host.size();
-        const added = await this._host.grow(Math.min(this._host.most, before * step) - before);
+        // The first step is one connection on the tail (see PROBE_MS).
+        const tail =
+          before === 1
+            ? Math.max(2 * MIN_PIECE, Math.min(rate * PROBE_MS, this._host.left() / PROBE_SHARE))
+            : undefined;
+        const n = before === 1 ? 1 : Math.min(this._host.most, before * step) - before;
+        const added = await this._host.grow(n, tail);
         if (added.length === 0 || this._host.failed()) return rate;
-        // Until the new connections are past their slow start they show less than they bring.
-        let next = await this._steady();
+        // Until the new connections are past their slow start they show less than they bring;
+        // once the step shows near its ideal factor there is nothing more to wait for.
+        const factor = (before + added.length) / before;
+        let next = await this._steady(rate * factor * NEAR_IDEAL);
         if (this._host.failed() || this._finishing()) return next;
         // One window can fall on a stall of this process (a busy machine): look once more before
         // giving up on a step.
         if (next < rate * GAIN) next = Math.max(next, await this._measure());
         if (this._host.failed() || this._finishing()) return next;
-        if (next < rate * GAIN) {
+        if (next < rate * SOME_GAIN) {
           // The step did not pay: the bottleneck is full. Its connections that have brought
-          // nothing go; those that carry bytes keep their place to the end, a new range given
-          // to each that ends: a stream left alone on a link it shared would take many round
-          // trips to grow into the whole link again.
-          const kept = added.filter((p) => this._host.handBack(p)).length;
-          this._host.setTarget(before + kept);
+          // nothing go; those that carry bytes run their pieces out, not replaced.
+          this._host.setTarget(before);
+          for (const p of added) this._host.handBack(p);
           return rate;
         }
-        const factor = (before + added.length) / before;
+        // It helped, but not as another connection would if the link had room: the link is
+        // about full.
+        if (next < rate * GAIN) return next;
         step = next >= rate * factor * NEAR_IDEAL ? 4 : 2;
         rate = next;
       }
@@ -178,19 +200,24 @@ export class Ramp<P> {
 
   /**
    * Measures window after window while the throughput still rises by SPEEDING_UP (connections in
-   * their slow start), SLOW_START_LOOKS at most; answers the last. Before any round trip is
-   * known the windows grow (see LONGEST_FIRST_WINDOW_MS).
+   * their slow start), SLOW_START_LOOKS at most, or until one shows `enough`; answers the last.
+   * Before any round trip is known the windows grow (see LONGEST_FIRST_WINDOW_MS).
    */
-  private async _steady(): Promise<number> {
+  private async _steady(enough = Number.POSITIVE_INFINITY): Promise<number> {
     const known = Number.isFinite(this._host.rtt());
     let ms = this._window();
     let rate = await this._measure(ms);
-    for (let look = 1; look < SLOW_START_LOOKS && !this._host.over(); look++) {
+    // A stream's first round trips can look flat (its first window, the receiver's delayed
+    // acknowledgements, a busy machine): the first stream alone is taken as steady only once two
+    // windows in a row, past the shortest, did not speed up.
+    let flat = known ? 1 : 2;
+    for (let look = 1; look < SLOW_START_LOOKS && rate < enough && !this._host.over(); look++) {
       if (!known) ms = Math.min(2 * ms, LONGEST_FIRST_WINDOW_MS);
       const next = await this._measure(ms);
       const rising = next >= rate * SPEEDING_UP;
       rate = next;
-      if (!rising) break;
+      if (rising || (!known && ms < 2 * MIN_WINDOW_MS)) flat = known ? 1 : 2;
+      else if (--flat === 0) break;
     }
     return rate;
   }

@@ -143,11 +143,9 @@ export class Segmenter {
       setTarget: (n) => {
         this._target = n;
       },
-      grow: (n) => this._grow(n),
+      grow: (n, tail) => this._grow(n, tail),
       handBack: (p) => {
-        if (p.pos > p.start || !this._pieces.has(p)) return this._pieces.has(p);
-        this._retire(p);
-        return false;
+        if (p.pos === p.start) this._retire(p);
       },
     });
     this._takeovers = new Takeovers(
@@ -230,11 +228,11 @@ export class Segmenter {
   }
 
   /** Splits `n` times; resolves with the new pieces whose reply was confirmed. */
-  private async _grow(n: number): Promise<Piece[]> {
+  private async _grow(n: number, tail?: number): Promise<Piece[]> {
     this._target = this._pieces.size + n;
     const made: Piece[] = [];
     for (let i = 0; i < n; i++) {
-      const p = this._split(MIN_PIECE);
+      const p = this._split(MIN_PIECE, false, tail);
       if (!p) break;
       made.push(p);
     }
@@ -243,11 +241,11 @@ export class Segmenter {
   }
 
   /**
-   * Gives the second half of the piece with the most left to a new piece, if each half keeps
-   * `least` (and, `ending`, if its connection would not bring it soon: see END_SPLIT_RTTS); null
-   * if none is worth it.
+   * Gives the second half of the piece with the most left (at most its last `tail` bytes) to a
+   * new piece, if each part keeps `least` (and, `ending`, if its connection would not bring it
+   * soon: see END_SPLIT_RTTS); null if none is worth it.
    */
-  private _split(least = MIN_PIECE, ending = false): Piece | null {
+  private _split(least = MIN_PIECE, ending = false, tail = Number.POSITIVE_INFINITY): Piece | null {
     if (!this._segmenting || this._failure) return null;
     let victim: Piece | null = null;
     for (const p of this._pieces) {
@@ -255,7 +253,7 @@ export class Segmenter {
       if (!victim || p.end - p.pos > victim.end - victim.pos) victim = p;
     }
     if (!victim || victim.end - victim.pos < 2 * least || (ending && this._soonDone(victim))) return null;
-    const at = victim.pos + Math.ceil((victim.end - victim.pos) / 2);
+    const at = Math.max(victim.pos + Math.ceil((victim.end - victim.pos) / 2), victim.end - Math.floor(tail));
     const piece = newPiece(at, victim.end, 0);
     victim.end = at;
     this._start(piece);
