@@ -102,12 +102,13 @@ export interface RampHost<P> {
 /**
  * Decides how many connections a download uses. It waits for the first stream to stop speeding
  * up on its own (a new connection's slow start), then tries a second connection, and waits for
- * that one's slow start to end too before it compares the throughput:
- * a step counts only once every connection runs at its own pace. A step that raised the
- * throughput by GAIN is followed by the next (doubling, or four times as many when it came near
- * its ideal factor); one that raised it by SOME_GAIN is the last; one that did not is handed
- * back, without cutting a reply that brings bytes: the bottleneck is full, and a link that one
- * stream fills goes on as one (the trial connection on its tail, see PROBE_MS). After that it looks at the throughput now and then, and climbs again in a slower phase.
+ * that one's slow start to end too before it compares the throughput: a step counts only once
+ * every connection runs at its own pace. A step that raised the throughput by GAIN is followed
+ * by the next (doubling, or four times as many when it came near its ideal factor); one that
+ * raised it by SOME_GAIN is the last; one that did not is handed back, without cutting a reply
+ * that brings bytes: the bottleneck is full, and a link that one stream fills goes on as one
+ * (the trial connection on its tail, see PROBE_MS). After that it looks at the throughput now
+ * and then, and climbs again in a slower phase.
  */
 export class Ramp<P> {
   private _ramping = false;
