@@ -22,6 +22,8 @@ export class RangeRefusedError extends DownloadError {
   constructor(
     message: string,
     readonly whole?: Reply,
+    /** `whole` is of the version begun: the server does not serve ranges after all. */
+    readonly sameVersion = false,
   ) {
     super(message);
   }

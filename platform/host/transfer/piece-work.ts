@@ -59,9 +59,16 @@ export async function workPiece(p: Piece, w: PieceWork): Promise<void> {
             err.whole?.body.destroy();
             return;
           }
-          // A refusal with no file in it (503, 429, a wrong part): a server that serves only so
-          // many at once. A whole file instead means it no longer serves ranges: start over.
-          if (fresh && !err.whole && w.later(p)) return;
+          // No reply before it can carry its range yet (both came from splits in one step): it
+          // waits for a connection that ends, and lands on the reply before it once that one
+          // carries it. With no file in the refusal (503, 429, a wrong part) the server serves
+          // only so many at once; with the whole file it ignores ranges, or has a new version,
+          // and the reply before carries the version begun on as one stream. Starting over on
+          // that file here would split the same way again.
+          if (fresh && w.later(p)) {
+            err.whole?.body.destroy();
+            return;
+          }
           if ((!fresh && !(err instanceof ServerBusyError)) || err.whole) throw w.abandon(p, err);
           // The one connection left refused with no file, or a busy server asked to resume: it
           // may take it after a pause, within a drop's tries.

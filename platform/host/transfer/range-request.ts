@@ -120,6 +120,18 @@ export async function requestRange(
   );
 }
 
+/**
+ * Whether a whole-file reply to a range request is of the version that `validator` names (the
+ * server ignored Range): same length, and every validator that both carry matches (see
+ * otherVersion). One that cannot show it is taken as another version.
+ */
+export function sameVersion(res: Reply, validator: RangeValidator): boolean {
+  return (
+    header(res.headers, 'content-length') === String(validator.length) &&
+    otherVersion(res, validator) === null
+  );
+}
+
 /** Two entity tags name the same version when their opaque parts match, weak or not. */
 const sameTag = (a: string, b: string) => a.replace(/^W\//, '') === b.replace(/^W\//, '');
 

@@ -12,7 +12,7 @@ import {
   ShortBodyError,
   WriteFailure,
 } from './errors.ts';
-import { type RangeValidator, rangeValidator, requestRange } from './range-request.ts';
+import { type RangeValidator, rangeValidator, requestRange, sameVersion } from './range-request.ts';
 import type { Reply } from './reply.ts';
 import { Resumes } from './resumes.ts';
 import { SEGMENT_MIN_SIZE, Segmenter, type SegmentJob } from './segments.ts';
@@ -40,8 +40,10 @@ export interface Job {
  * Receives the first reply, and those that continue it, into a fresh temporary file, and puts it
  * in place once whole. A reply that offers ranges goes through the Segmenter: one connection
  * below SEGMENT_MIN_SIZE, and there the resume rule of every connection; one that does not is
- * read once. A resume answered with the whole file (perhaps a new version) starts over on it in
- * a fresh file: two versions are never spliced.
+ * read once. A resume answered with the whole file starts over on it in a fresh file, once at
+ * most: two versions are never spliced. A new version is fetched as the first reply was; the
+ * version begun (the server ignores ranges after all) is read once, as one stream. A download
+ * that would have to start over a second time fails.
  */
 export async function receive(
   first: Reply,
@@ -57,6 +59,7 @@ export async function receive(
   const resumes = new Resumes();
   try {
     let reply = described(first);
+    let startedOver = false;
     for (;;) {
       const { body, total, validator } = reply;
       const written = (bytes: number) => {
@@ -64,14 +67,21 @@ export async function receive(
         emit({ type: 'progress', received, total });
       };
       // A reply that offers ranges is not compressed: its body is the reply's own.
-      const whole = validator
+      const over = validator
         ? await segments(job, body, validator, part.file, resumes, signal, written)
         : await readOnce(body, part.file, total, written);
-      if (!whole) break;
+      if (!over) break;
+      if (startedOver) {
+        over.whole.body.destroy();
+        throw over.refusal;
+      }
+      startedOver = true;
       await part.discard();
       part = await TempFile.create(job.folder);
       received = 0;
-      reply = described(whole);
+      reply = described(over.whole);
+      // The server sent the version begun where a range was asked: it serves no ranges.
+      if (over.refusal.sameVersion) reply.validator = null;
       emit({ type: 'progress', received, total: reply.total });
     }
     // A download given up meanwhile never lands, however much of it came.
@@ -123,8 +133,8 @@ async function keep(part: TempFile, name: string): Promise<void> {
 
 /**
  * Fetches a reply that offers ranges over as many connections as pay (see Segmenter): one below
- * SEGMENT_MIN_SIZE. Answers null when the file is whole in `file`; the
- * server's whole new file when a range could not be finished from the version begun and the
+ * SEGMENT_MIN_SIZE. Answers null when the file is whole in `file`; the server's whole file, and
+ * the refusal it came with, when a range could not be finished from the version begun and the
  * server sent that instead; and fails otherwise.
  */
 async function segments(
@@ -135,7 +145,7 @@ async function segments(
   resumes: Resumes,
   signal: AbortSignal,
   written: (bytes: number) => void,
-): Promise<Reply | null> {
+): Promise<{ whole: Reply; refusal: RangeRefusedError } | null> {
   const writeFailure = (err: unknown) => {
     throw new WriteFailure(err);
   };
@@ -173,7 +183,14 @@ async function segments(
             stop,
             job.stall,
           );
-          if (next.whole) throw new RangeRefusedError('o servidor mandou o arquivo inteiro', next.whole);
+          if (next.whole) {
+            const same = sameVersion(next.whole, validator);
+            throw new RangeRefusedError(
+              same ? 'o servidor mandou o arquivo inteiro' : 'o arquivo mudou no servidor',
+              next.whole,
+              same,
+            );
+          }
           return next.part.body;
         },
       },
@@ -186,7 +203,7 @@ async function segments(
     const stop = () => whole.body.destroy(signal.reason instanceof Error ? signal.reason : undefined);
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
-    return whole;
+    return { whole, refusal: err as RangeRefusedError };
   }
 }
 

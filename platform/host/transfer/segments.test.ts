@@ -91,12 +91,17 @@ function service(opts: { connections?: number; proxy?: AuthProxy; ramp?: Segment
   });
 }
 
-async function fetchTo(svc: DownloadService, url: string, name: string) {
+async function fetchTo(
+  svc: DownloadService,
+  url: string,
+  name: string,
+  signal = new AbortController().signal,
+) {
   const events: Extract<DownloadEvent, { type: 'progress' }>[] = [];
   const received = await svc.fetch(
     { url, path: join(downs, name), within: downs, headers: { 'User-Agent': 'Pavuro-Test' } },
     (e) => events.push(e as (typeof events)[number]),
-    new AbortController().signal,
+    signal,
   );
   return { received, events, file: readFileSync(join(downs, name)) };
 }
@@ -157,13 +162,59 @@ describe('segmented downloads', () => {
     expect(server.requests).toEqual([{ range: undefined, ifRange: undefined }]);
   });
 
-  it('goes on as one stream when the server answers a range with the whole file', async () => {
-    const server = await serve({ answersRanges: false, rate: FAST });
-    const { file } = await fetchTo(service(), server.url, 'ignored.bin');
-    expect(file.equals(body)).toBe(true);
-    expect(ranged(server).length).toBeGreaterThan(0);
-    expect(ranged(server).every((r) => r.status === 200)).toBe(true);
-  });
+  // Two connections added at once split the first reply's range twice: the range taken first
+  // then has a new piece before it whose request ends where that range starts, and which cannot
+  // carry it.
+  it.each<[string, number, string, (s: RangeServer) => void]>([
+    ['ignores ranges', 1, '"v1"', (s) => Object.assign(s, { answersRanges: false })],
+    ['ignores ranges', 2, '"v1"', (s) => Object.assign(s, { answersRanges: false })],
+    [
+      'has a new ETag before any range is served',
+      1,
+      '"v2"',
+      (s) => {
+        s.onRequest = (req) => {
+          if (req.range) Object.assign(s, { content: other, etag: '"v2"' });
+        };
+      },
+    ],
+    [
+      'has a new ETag before any range is served',
+      2,
+      '"v2"',
+      (s) => {
+        s.onRequest = (req) => {
+          if (req.range) Object.assign(s, { content: other, etag: '"v2"' });
+        };
+      },
+    ],
+  ])(
+    'keeps the first reply as one stream when the server, which %s, answers the ranges of %i added connection(s) with the whole file',
+    async (_n, connections, etag, setup) => {
+      const server = await serve({ rate: FAST });
+      setup(server);
+      const onRequest = server.onRequest;
+      server.onRequest = (req) => {
+        onRequest?.(req);
+        // A download that starts over again and again would never end: past a few requests the
+        // server serves ranges after all, and the count below tells.
+        if (server.requests.length > 20) server.answersRanges = true;
+      };
+      const { file, events } = await fetchTo(
+        service({ ramp: atStart(connections) }),
+        server.url,
+        'whole.bin',
+      );
+      expect(file.equals(body)).toBe(true);
+      // One request for the file, one for each connection added, each answered with it whole.
+      expect(server.requests.filter((r) => !r.range)).toHaveLength(1);
+      expect(ranged(server)).toHaveLength(connections);
+      expect(ranged(server).every((r) => r.status === 200 && r.etag === etag)).toBe(true);
+      // The card never went back to the start.
+      const written = events.map((e) => e.received);
+      expect(written).toEqual([...written].sort((a, b) => a - b));
+    },
+  );
 
   it.each<[string, (s: RangeServer) => void]>([
     [
@@ -261,17 +312,6 @@ describe('segmented downloads', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('keeps the first version when the ETag changes before any range is served', async () => {
-    const server = await serve({ rate: FAST });
-    server.onRequest = (req) => {
-      if (req.range) Object.assign(server, { content: other, etag: '"v2"' });
-    };
-    const { file } = await fetchTo(service(), server.url, 'changed.bin');
-    expect(file.equals(body)).toBe(true);
-    expect(ranged(server).length).toBeGreaterThan(0);
-    expect(ranged(server).every((r) => r.status === 200 && r.etag === '"v2"')).toBe(true);
-  });
-
   /** A server whose second range's reply is cut, and whose file changes just after it went out. */
   async function serveChangingAfterADrop() {
     let ranges = 0;
@@ -294,6 +334,46 @@ describe('segmented downloads', () => {
     expect(events.some((e) => e.received === 0)).toBe(true);
     expect(leftovers()).toEqual([]);
   });
+
+  // Every reply is cut after its first MiB, and a resume is answered with the whole file: the
+  // version begun (the server ignores ranges), or a new one each time.
+  it.each<[string, (s: RangeServer) => void, RegExp]>([
+    // Read as one stream, that file's own cut fails the download: no range is served.
+    ['of the version begun', (s) => Object.assign(s, { answersRanges: false }), /interromp|conex/],
+    [
+      'of a new version each time',
+      (s) => {
+        let version = 1;
+        s.onRequest = (req) => {
+          if (req.range) Object.assign(s, { content: patterned(SIZE, ++version), etag: `"v${version}"` });
+        };
+      },
+      /mudou/,
+    ],
+  ])(
+    'starts over once at most when every resume is answered with the whole file %s',
+    async (_n, setup, error) => {
+      const server = await serve({ rate: FAST });
+      setup(server);
+      Object.assign(server, { drops: Number.POSITIVE_INFINITY, dropAfter: MIB });
+      const onRequest = server.onRequest;
+      const abort = new AbortController();
+      server.onRequest = (req) => {
+        onRequest?.(req);
+        // One that started over again and again would never end: past a few requests it is given
+        // up, and the count below tells.
+        if (server.requests.length > 6) abort.abort();
+      };
+      const run = fetchTo(service({ connections: 1 }), server.url, 'over.bin', abort.signal);
+      await run.catch(() => undefined);
+      // The first reply's resume brought a whole file to start over on; the second start over
+      // is not made.
+      expect(abort.signal.aborted).toBe(false);
+      await expect(run).rejects.toThrow(error);
+      expect(server.requests.length).toBeLessThanOrEqual(3);
+      expect(leftovers()).toEqual([]);
+    },
+  );
 
   it('writes and reports every byte of a reply that pauses, while it pauses', async () => {
     const server = await serve({ rate: FAST });

@@ -30,8 +30,9 @@ export {
  *
  * The split piece stops at the split, but keeps its reply open there until the new piece has
  * brought its first byte of the same version. A refused reply (200, another validator) stops
- * segmenting and gives the range back to the piece before it, whose reply carries it on: at worst
- * the first reply carries the file alone, as without segmenting. No byte of a refused reply is
+ * segmenting and gives the range back to the piece before it, whose reply carries it on (or, where
+ * that piece is itself new, once it has given its own range back): at worst the first reply
+ * carries the file alone, as without segmenting. No byte of a refused reply is
  * written. A range handed back lands, where it can, on the reply before it, which asked for it.
  *
  * A piece that is done takes a free piece or splits the largest (unless its connection brings it
@@ -269,8 +270,10 @@ export class Segmenter {
   /**
    * The reply of a new piece was refused and no piece before it can carry its range (that one's
    * request ends where this piece starts: both came from splits in one step): the range waits
-   * until one of the connections still open ends, and is then asked for again, with one fewer at
-   * once. With no other connection open there is nothing to wait for.
+   * until one of the connections still open ends, and then lands on the reply before it if that
+   * one carries it by then (see PieceLayout.carry), or is asked for again, with one fewer at once
+   * (segmenting stopped: only while fewer run). With no other connection open there is nothing
+   * to wait for.
    */
   private _later(p: Piece): boolean {
     if (!this._layout.setFree(p)) return false;
