@@ -1,6 +1,6 @@
 import { systemFailure } from '../failures.ts';
 import { PathRefusedError } from '../services/confined-fs.ts';
-import { asNetworkError, NetworkError } from '../services/network.ts';
+import { asNetworkError, NetworkError } from '../services/network-errors.ts';
 import type { Reply } from './reply.ts';
 
 /** A download failed; its message is for the page as it is. */

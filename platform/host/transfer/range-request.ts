@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import { asNetworkError } from '../services/network.ts';
+import { asNetworkError } from '../services/network-errors.ts';
 import { RangeRefusedError, ServerBusyError } from './errors.ts';
 import { type Reply, requestReply } from './reply.ts';
 import { RETRY_AFTER_CAP_MS } from './resumes.ts';

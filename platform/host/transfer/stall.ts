@@ -1,4 +1,4 @@
-import { NetworkError } from '../services/network.ts';
+import { NetworkError } from '../services/network-errors.ts';
 
 /** How long a download waits for a link that stopped sending, unless PAVURO_STALL_SECONDS says otherwise. */
 export const DEFAULT_STALL_MS = 20_000;
