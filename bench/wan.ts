@@ -65,6 +65,9 @@ interface Profile {
   failWithinS?: number;
 }
 
+/** The link of the two stall profiles: RTT 40 ms, clean, 64 MiB, the middle byte's reply silent a minute. */
+const SILENCE = { delayMs: 20, jitterMs: 0, lossPct: 0, mib: 64, perConnection: 0, stallMs: 60_000 };
+
 const PROFILES: Profile[] = [
   {
     n: 1,
@@ -121,22 +124,12 @@ const PROFILES: Profile[] = [
   {
     n: 6,
     name: 'half sent, then 60 s of silence on an open socket, 64 MiB',
-    delayMs: 20,
-    jitterMs: 0,
-    lossPct: 0,
-    mib: 64,
-    perConnection: 0,
-    stallMs: 60_000,
+    ...SILENCE,
   },
   {
     n: 7,
     name: 'one stream without ranges, half sent, then 60 s of silence, 64 MiB: time to the failure',
-    delayMs: 20,
-    jitterMs: 0,
-    lossPct: 0,
-    mib: 64,
-    perConnection: 0,
-    stallMs: 60_000,
+    ...SILENCE,
     noRanges: true,
     // The stall rule's 20 s (PAVURO_STALL_SECONDS's default), the head and the first half.
     failWithinS: 35,
