@@ -17,6 +17,8 @@ export default defineConfig({
       'backends/**/*.test.ts',
       'test/conformance/**/*.test.ts',
     ],
+    // Every temporary file of the run in one folder, removed at its end.
+    globalSetup: ['test/support/temp-root.ts'],
     server: { deps: { inline: ['virtua'] } },
     // On CI a failed test is run once more (a timing test under the load of a full run).
     retry: process.env.CI ? 1 : 0,
