@@ -25,6 +25,8 @@ let pausedAt = 0;
 
 function serve(socket: Socket): void {
   socket.setNoDelay(true);
+  // A download cut by the stall rule resets its connection while this side still writes.
+  socket.on('error', () => undefined);
   let head = '';
   socket.on('data', (data) => {
     head += data.toString('latin1');
