@@ -220,6 +220,19 @@ describe('a control with an identity (its item marked data-focus-key, itself dat
       () => rowOf('k2').remove(),
       'k1:open',
     ],
+    // The list taken anew: every row under a new key, the focused one's entry left out.
+    [
+      'goes to the same part of the row now at its place when every row was drawn anew',
+      'k1:delete',
+      () => list.replaceChildren(item('n0', 0), item('n2', 80)),
+      'n2:delete',
+    ],
+    [
+      'goes to the same part of the last row when every row was drawn anew, fewer',
+      'k2:open',
+      () => list.replaceChildren(item('n0', 0), item('n1', 80)),
+      'n1:open',
+    ],
   ])('%s', async (_name, from, change, expected) => {
     const [key, part] = from.split(':');
     control(key, part).focus();
@@ -238,5 +251,17 @@ describe('a control with an identity (its item marked data-focus-key, itself dat
     expect(stays()?.textContent).toBe('k0:delete');
     expect(goes()?.textContent).toBe('k2:open');
     expect(holdFocusPlace(null)()).toBeNull();
+  });
+
+  it('is given back after a dialog to the row now at its place when the list was drawn anew meanwhile', async () => {
+    const menu = document.querySelector('button') as HTMLElement;
+    const back = holdFocusPlace(control('k2', 'delete'));
+    menu.focus();
+    // A row comes in above first, then every row is drawn anew, the held one's entry left out.
+    list.prepend(item('k9', 0));
+    await settle();
+    list.replaceChildren(item('n9', 0), item('n0', 80), item('n1', 160), item('n3', 240));
+    await settle();
+    expect(back()?.textContent).toBe('n3:delete');
   });
 });

@@ -27,8 +27,10 @@
  * page, the focus goes back to it if it came straight back (a list that moved its row), else to
  * the control of the same identity (its row drawn again), else, when its item is gone, to the
  * control that took its place (the same part of the next item, else its first control), else to
- * the one before it. The same holds for the control a dialog gives the focus back to
- * (`holdFocusPlace`), which may go while the dialog is open.
+ * the one before it; where the items beside it went too (a list drawn anew, each item under a
+ * new key), to the item now at its place among the group's items, else the last one. The same
+ * holds for the control a dialog gives the focus back to (`holdFocusPlace`), which may go while
+ * the dialog is open.
  *
  * Enter and the remote's select key activate the focused control on key-down (a held key's
  * repeats never activate again). A held OK acts once: whether a remote sends the hold as repeats
@@ -132,12 +134,12 @@ export function moveFocus(dir: Direction): boolean {
 
 /** The last control focused inside each group. */
 const lastInGroup = new WeakMap<Element, HTMLElement>();
-/** The focused control and its group, remembered for when it leaves the page. */
-let focusedNow: { el: HTMLElement; group: Element | null } | null = null;
+/** The focused control, its group and its item's place there, remembered for when it leaves the page. */
+let focusedNow: { el: HTMLElement; group: Element | null; ordinal: number } | null = null;
 
 function noteFocus(el: HTMLElement): void {
   const group = el.closest(GROUP);
-  focusedNow = { el, group };
+  focusedNow = { el, group, ordinal: ordinalOf(el, group) };
   for (let g = group; g; g = g.parentElement?.closest(GROUP) ?? null) lastInGroup.set(g, el);
 }
 
@@ -201,6 +203,28 @@ function partIn(item: Element, part: string): HTMLElement | null {
   return null;
 }
 
+/** Where the item of `el` stands among the items of `group`, in document order, or -1. */
+function ordinalOf(el: HTMLElement, group: Element | null): number {
+  const item = el.closest(ITEM);
+  if (!item || !group?.contains(item)) return -1;
+  return [...group.querySelectorAll(ITEM)].indexOf(item);
+}
+
+/**
+ * The control at the place of a removed control's item when the nodes beside it went too (a
+ * list drawn anew, every item under a new key): of the item now at that place among the group's
+ * items, else of the last one before it, the control of the same part (else its first).
+ */
+function atOrdinal(group: Element | null, ordinal: number, lost: HTMLElement): HTMLElement | null {
+  if (!group?.isConnected || ordinal < 0) return null;
+  const items = group.querySelectorAll(ITEM);
+  for (let i = Math.min(ordinal, items.length - 1); i >= 0; i--) {
+    const first = candidates(items[i])[0];
+    if (first) return samePart(first, lost);
+  }
+  return null;
+}
+
 /** In the item of `found`, the control of the same part as `lost`, else `found`. */
 function samePart(found: HTMLElement, lost: HTMLElement): HTMLElement {
   const part = lost.getAttribute(PART);
@@ -248,7 +272,7 @@ function refocusTarget(records: readonly MutationRecord[]): { el: HTMLElement; m
   const same = sameControl(lost.el, lost.group);
   if (same) return { el: same, moved: false };
   const place = placeOf(lost.el, lost.group, records);
-  const next = place ? successor(place, lost.el) : null;
+  const next = (place ? successor(place, lost.el) : null) ?? atOrdinal(lost.group, lost.ordinal, lost.el);
   return next ? { el: next, moved: true } : null;
 }
 
@@ -280,6 +304,8 @@ interface Held {
   el: HTMLElement;
   group: Element | null;
   place: Place | null;
+  /** Its item's place among the group's items while it was on the page (see `atOrdinal`). */
+  ordinal: number;
 }
 
 /** Controls that a dialog is to give the focus back to. */
@@ -292,19 +318,26 @@ const held = new Set<Held>();
  */
 export function holdFocusPlace(el: HTMLElement | null): () => HTMLElement | null {
   if (!el) return () => null;
-  const h: Held = { el, group: el.closest(GROUP), place: null };
+  const group = el.closest(GROUP);
+  const h: Held = { el, group, place: null, ordinal: ordinalOf(el, group) };
   held.add(h);
   return () => {
     held.delete(h);
     const same = sameControl(h.el, h.group);
     if (same) return same;
-    return h.place ? successor(h.place, h.el) : null;
+    return (h.place ? successor(h.place, h.el) : null) ?? atOrdinal(h.group, h.ordinal, h.el);
   };
 }
 
-/** Notes where each held control left the page, while the records of its removal are at hand. */
+/**
+ * Notes where each held control left the page, while the records of its removal are at hand,
+ * and where the ones still on it now stand among their groups' items.
+ */
 function noteRemovals(records: readonly MutationRecord[]): void {
-  for (const h of held) if (!h.el.isConnected && !h.place) h.place = placeOf(h.el, h.group, records);
+  for (const h of held) {
+    if (h.el.isConnected) h.ordinal = ordinalOf(h.el, h.group);
+    else if (!h.place) h.place = placeOf(h.el, h.group, records);
+  }
 }
 
 /**
@@ -478,6 +511,8 @@ export function installKeys(opts: KeyOptions): () => void {
     const next = auto ?? refocus?.el ?? null;
     if (refocus?.moved) moved = { el: refocus.el, at: performance.now() };
     const lostEl = focusedNow?.el;
+    // Items added or removed around the focused control move its place among them.
+    if (!lost && focusedNow?.el === active) focusedNow.ordinal = ordinalOf(focusedNow.el, focusedNow.group);
     if (next) {
       // The same control drawn again keeps the focus as it was put there: the user's, or the
       // page's since the page put it.

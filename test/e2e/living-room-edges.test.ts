@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixture.ts';
@@ -7,6 +8,7 @@ import {
   deleteInOther,
   device,
   downs,
+  type Entry,
   entries,
   files,
   newContext,
@@ -18,6 +20,7 @@ import {
   titles,
   twoWindows,
   VIEWS,
+  type View,
 } from './living-room-support.ts';
 import {
   focusedName,
@@ -54,6 +57,14 @@ async function focusRowAt(page: Page, nth: number, part: 'Abrir' | 'Excluir') {
   await press(page, nth > now ? 'ArrowDown' : 'ArrowUp', Math.abs(nth - now));
   if (part === 'Excluir') await page.keyboard.press('ArrowRight');
   expect(await focusedName(page)).toBe(`${part} ${shown[nth]}`);
+}
+
+/** Another program writes the store file with only the entries of these names, in their order. */
+function storeLeaves(app: Pavuro, names: string[]) {
+  const file = join(app.dataDir, 'documents', 'pavuro-store.json');
+  const values = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  const list = (JSON.parse(values['StorageKey.downloads']) as Entry[]).filter((e) => names.includes(e.name));
+  writeFileSync(file, JSON.stringify({ ...values, 'StorageKey.downloads': JSON.stringify(list) }));
 }
 
 /** A stored proxy record, so that switching the proxy asks for a restart. */
@@ -103,6 +114,49 @@ test.describe('entries no one can tell apart, and dialogs over a changing list',
     await expect(page.getByRole('button', { name: 'Cancelar' })).toBeFocused();
     await deleteInOther(app, page, other, (p) => focusRowAt(p, 1, 'Excluir'), ['a.bin', 'c.bin']);
     await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
+    await closeDialog(page, 'Enter', 'Abrir c.bin');
+  });
+
+  // Another program writes the store file: the host tells every window the whole list anew, and
+  // no row keeps its key; the focused one's entry is not in it.
+  const EDITS: [view: View, focus: string, left: string[], lands: string][] = [
+    [VIEWS[0], 'b.bin', ['a.bin', 'c.bin', 'd.bin'], 'c.bin'],
+    [VIEWS[1], 'b.bin', ['a.bin', 'd.bin'], 'd.bin'],
+    [TV, 'd.bin', ['a.bin', 'b.bin', 'c.bin'], 'c.bin'],
+  ];
+  for (const [view, focus, left, lands] of EDITS) {
+    test(`another program stores ${left.join(', ')} alone, ${focus} focused (${view[0]}): the focus goes to the row at its place, ${lands}, and OK deletes that one`, async ({
+      browser,
+      launch,
+    }) => {
+      const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin', 'd.bin']));
+      const page = await openWindow(browser, app, view);
+      await goTo(page, 'FILES');
+      await focusRowAt(page, ['a.bin', 'b.bin', 'c.bin', 'd.bin'].indexOf(focus), 'Excluir');
+      storeLeaves(app, left);
+      await expect(titles(page)).toHaveText(left);
+      await expect.poll(() => focusedName(page)).toBe(`Excluir ${lands}`);
+      await letGo(page);
+      await page.keyboard.press('Enter');
+      const rest = left.filter((n) => n !== lands);
+      await expect(titles(page)).toHaveText(rest);
+      await expect.poll(() => storedNames(app)).toEqual(rest);
+    });
+  }
+
+  test('the permission dialog open over a row that another program then leaves out of the stored list: "Cancelar" puts the focus on the row at its place', async ({
+    browser,
+    launch,
+  }) => {
+    const app = await device(launch, VIEWS[0], entries(['a.bin', 'app.apk', 'c.bin']));
+    const page = await openWindow(browser, app, VIEWS[0]);
+    await goTo(page, 'FILES');
+    await focusRowAt(page, 1, 'Abrir');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+    storeLeaves(app, ['a.bin', 'c.bin']);
+    await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
+    await letGo(page);
     await closeDialog(page, 'Enter', 'Abrir c.bin');
   });
 
