@@ -287,6 +287,24 @@ test.describe('a dialog that closes gives the focus back to the control that had
   });
 });
 
+for (const view of [VIEWS[1], TV]) {
+  test(`OK, Down, OK on delete buttons, quick as a remote (${view[0]}): the row deleted, then the one the user went down to`, async ({
+    browser,
+    launch,
+  }) => {
+    const app = await device(launch, view, entries(['a.bin', 'b.bin', 'c.bin', 'd.bin']));
+    const page = await openWindow(browser, app, view);
+    await goTo(page, 'FILES');
+    await focusRow(page, 'a.bin', 'Excluir');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Excluir b.bin');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Excluir c.bin');
+    await page.keyboard.press('Enter');
+    await expectActedOn(app, page, 'c.bin', 'Excluir', ['b.bin', 'd.bin']);
+  });
+}
+
 test.describe('a held or doubled OK on a delete button deletes one file', () => {
   const PRESSES: [string, (page: Page) => Promise<void>][] = [
     [

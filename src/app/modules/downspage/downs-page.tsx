@@ -14,7 +14,8 @@ import { RowKeys } from './row-keys.ts';
  * How long a delete button takes no press after a press of a delete button: the focus goes on
  * to the next row's delete button after a delete, and a doubled or held OK (a remote sends a
  * held key as presses of their own) would take that row too. A press refused meanwhile starts
- * the pause again, so a held OK deletes one file however long it is held.
+ * the pause again, so a held OK deletes one file however long it is held. An arrow ends it: the
+ * user has let OK go and chosen the row the next press is for.
  */
 const DELETE_PAUSE_MS = 500;
 
@@ -154,6 +155,9 @@ export class DownsPage extends Component {
   /** How many of the list's rows the virtual list has (see `HAND_ON_ROWS`), and the next step's timer. */
   private _handedOn = 0;
   private _handOn: ReturnType<typeof setTimeout> | null = null;
+  private readonly _onKeyDown = (e: KeyboardEvent) => {
+    if (e.key.startsWith('Arrow')) this._lastDeletePress = Number.NEGATIVE_INFINITY;
+  };
   private readonly _onFocusIn = (e: FocusEvent) => {
     this._lastOpenPress = Number.NEGATIVE_INFINITY;
     const row = e.target instanceof Element ? e.target.closest('.file-row[data-focus-key]') : null;
@@ -166,10 +170,12 @@ export class DownsPage extends Component {
 
   override componentDidMount(): void {
     document.addEventListener('focusin', this._onFocusIn);
+    document.addEventListener('keydown', this._onKeyDown, true);
   }
 
   override componentWillUnmount(): void {
     document.removeEventListener('focusin', this._onFocusIn);
+    document.removeEventListener('keydown', this._onKeyDown, true);
     if (this._handOn !== null) clearTimeout(this._handOn);
   }
 
