@@ -152,6 +152,25 @@ describe('ConfigController', () => {
     expect(text).not.toContain('segredo');
   });
 
+  it('offers the restart once, over the settings screen opened again while the record was on its way', async () => {
+    while (closeTopDialog()) {}
+    let answer: (record: unknown) => void = () => undefined;
+    const slow = { getProxy: () => new Promise((r) => (answer = r)) } as unknown as ConfigRepository;
+    const first = new ConfigController(slow);
+    first.onInit();
+    await first.useProxy('1');
+    // Gone to another screen and back before the backend answered.
+    first.onClose();
+    const again = controller();
+    answer({ host: '127.0.0.1', port: '3128', user: 'tv', password: 'x' });
+    await vi.waitFor(() => expect(dialogOpen()).toBe(true), { timeout: 10_000, interval: 10 });
+    expect(closeTopDialog()).toBe(true);
+    await settle();
+    expect(dialogOpen()).toBe(false);
+    expect(again.proxyFlag.value).toBe('1');
+    again.onClose();
+  });
+
   it('stops the switch when the record cannot be stored: never a flag "1" without it', async () => {
     env.backend.next = {
       type: 'application/json',

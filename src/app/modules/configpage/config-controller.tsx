@@ -40,6 +40,13 @@ export function isUsableProxyRecord(
  */
 let restartOffer: { due: number } | null = null;
 
+/**
+ * The controller of the settings screen shown now, if it is: the offer that a change made due
+ * shows over it, also when the change was begun on an earlier showing of the screen (the record
+ * came from the backend after the user left the screen and came back).
+ */
+let onScreen: ConfigController | null = null;
+
 /** The settings screen's state and operations. */
 export class ConfigController extends Lifecycle {
   readonly storage: StorageService;
@@ -65,6 +72,7 @@ export class ConfigController extends Lifecycle {
   }
 
   override onInit(): void {
+    onScreen = this;
     this.loadCompatibilys();
     void this.loadPermissions();
     void this._offerRestart();
@@ -73,6 +81,7 @@ export class ConfigController extends Lifecycle {
 
   override onClose(): void {
     this._closed = true;
+    if (onScreen === this) onScreen = null;
     for (const unwatch of this._unwatch.splice(0)) unwatch();
     super.onClose();
   }
@@ -154,7 +163,7 @@ export class ConfigController extends Lifecycle {
       return;
     }
     restartOffer = { due: performance.now() + PROXY_CONFIRM_DELAY_MS };
-    await this._offerRestart();
+    await onScreen?._offerRestart();
   }
 
   /** Shows the due restart offer when its time comes, if the settings screen is still shown. */
