@@ -36,10 +36,16 @@ let dialogSerial = 0;
 /** Where the last closed dialog sent the focus back, for a dialog opened right after it. */
 let lastRestore: HTMLElement | null = null;
 
+/**
+ * The control a dialog opening now gives the focus back to: the focused one, on the screen or
+ * in a dialog still open under it; but in a dialog that has just closed (its layer not yet drawn
+ * again), the control that dialog gives the focus back to.
+ */
 function focusToRestore(): HTMLElement | null {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && !active.closest('.pv-barrier'))
-    return active;
+  if (!(active instanceof HTMLElement) || active === document.body) return lastRestore;
+  const layer = active.closest('.pv-barrier')?.getAttribute('data-dialog');
+  if (layer === undefined || dialogs.peek().some((d) => String(d.id) === layer)) return active;
   return lastRestore;
 }
 
@@ -132,6 +138,7 @@ export function DialogLayer({ contentId }: { contentId: string }) {
         <div
           key={d.id}
           class="pv-barrier"
+          data-dialog={d.id}
           inert={i < list.length - 1}
           onClick={(e) => {
             if (e.target === e.currentTarget && d.dismissible) closeDialog(d.id);

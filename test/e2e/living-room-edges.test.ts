@@ -25,6 +25,7 @@ import {
 import {
   focusedName,
   focusMenu,
+  focusTab,
   goTo,
   letGo,
   openApp,
@@ -340,6 +341,35 @@ test('the restart dialog comes while the exit dialog is open: "NÃO", then back,
     page.getByRole('dialog', { name: 'Saindo do App' }).getByRole('button', { name: 'SIM' }),
   ).toBeFocused();
   await closeDialog(page, 'Escape', 'Conexão proxy ligado');
+});
+
+test('the restart dialog comes over the permission prompt with "Permitir" chosen: its "NÃO" gives the focus back to "Permitir"', async ({
+  page,
+  opened,
+}) => {
+  await opened(1280, 720, { proxy: PROXY });
+  await toProxySwitch(page);
+  await page.keyboard.press('Enter');
+  // Within the offer's two seconds: the permissions tab, its install card, the prompt.
+  await page.keyboard.press('ArrowUp');
+  await focusTab(page, 'Permissões');
+  await press(page, 'ArrowDown', 2);
+  expect(await focusedName(page)).toBe('Fontes Desconhecidas não concedida');
+  await page.keyboard.press('Enter');
+  const prompt = page.getByRole('dialog', { name: 'Permissão do sistema' });
+  await expect(prompt.getByRole('button', { name: 'Não permitir', exact: true })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedName(page)).toBe('Permitir');
+  const offer = page.getByRole('dialog', { name: 'Aplicar Configs.' });
+  await expect(offer.getByRole('button', { name: 'SIM' })).toBeFocused({ timeout: 5000 });
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(offer).toHaveCount(0);
+  await expect(prompt.getByRole('button', { name: 'Permitir', exact: true })).toBeFocused();
+  await letGo(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => focusedName(page)).toBe('Fontes Desconhecidas concedida');
 });
 
 test('the restart offer waits for the settings screen: gone on to the link screen, the keys stay there; back in the settings, it shows once', async ({
