@@ -1,8 +1,8 @@
 import { type Browser, chromium, type Page } from '@playwright/test';
 import config from '../../playwright.config.ts';
 import { expect, test } from './fixture.ts';
-import { titles } from './living-room-support.ts';
-import { goTo, openApp, sendByKeys } from './pavuro.ts';
+import { device, entries, focusRow, storedNames, titles, VIEWS } from './living-room-support.ts';
+import { focusedName, goTo, letGo, openApp, sendByKeys } from './pavuro.ts';
 
 /**
  * A browser with its back-forward cache, as the kiosk's and a phone's have (Playwright's own
@@ -50,4 +50,33 @@ test('the app left and loaded again eight times starts and works by keys, and a 
   await goTo(page, 'FILES');
   await expect(titles(page)).toHaveText(['nota.txt']);
   expect(problems).toEqual([]);
+});
+
+test("a page shown again from the cache, its focused row's entry deleted meanwhile in another window: the focus is on the row at its place, and OK deletes that one", async ({
+  launch,
+}) => {
+  const app = await device(launch, VIEWS[0], entries(['a.bin', 'b.bin', 'c.bin']));
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await openApp(page, app);
+  await goTo(page, 'FILES');
+  await focusRow(page, 'b.bin', 'Excluir');
+  await mark(page);
+  await page.goto('about:blank');
+
+  const other = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await openApp(other, app);
+  await goTo(other, 'FILES');
+  await focusRow(other, 'b.bin', 'Excluir');
+  await other.keyboard.press('Enter');
+  await expect.poll(() => storedNames(app)).toEqual(['a.bin', 'c.bin']);
+  await other.close();
+
+  await page.goBack({ waitUntil: 'commit' });
+  expect(await marked(page), 'the same document, from the cache').toBe(true);
+  await expect(titles(page)).toHaveText(['a.bin', 'c.bin']);
+  await expect.poll(() => focusedName(page)).toBe('Excluir c.bin');
+  await letGo(page);
+  await page.keyboard.press('Enter');
+  await expect(titles(page)).toHaveText(['a.bin']);
+  await expect.poll(() => storedNames(app)).toEqual(['a.bin']);
 });
