@@ -94,14 +94,29 @@ export async function loadAsset(path: string): Promise<string> {
   return res.text();
 }
 
+/** The restart under way, if one is. */
+let restarting: Promise<void> | null = null;
+
+async function restartNow(): Promise<void> {
+  // What the page has handed to the store reaches the host before the page starts again.
+  await leavePage();
+  await hostPort().call('app.restart', {});
+  await pageLeft();
+  location.reload();
+}
+
 export const appControl = {
-  /** The host drops its connection state; the page starts again from start-up. */
-  async restart(): Promise<void> {
-    // What the page has handed to the store reaches the host before the page starts again.
-    await leavePage();
-    await hostPort().call('app.restart', {});
-    await pageLeft();
-    location.reload();
+  /**
+   * The host drops its connection state; the page starts again from start-up. A call while one
+   * is under way joins it: a second restart (a doubled OK) would meet the run the first one
+   * ended, and the page would start again as if another window had restarted the app.
+   */
+  restart(): Promise<void> {
+    restarting ??= restartNow().catch((err: unknown) => {
+      restarting = null;
+      throw err;
+    });
+    return restarting;
   },
   /** Ends the host, then closes the window where the browser allows it, else shows nothing. */
   async close(): Promise<void> {

@@ -320,6 +320,23 @@ test.describe('a doubled or held OK on the settings switches', () => {
   }
 });
 
+test('Enter, Enter on the restart dialog\'s "SIM": the app restarts once, and the window does not say that another window restarted it', async ({
+  page,
+  opened,
+}) => {
+  await opened(1280, 720, { proxy: PROXY });
+  await toProxySwitch(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Aplicar Configs.' })).toBeVisible({ timeout: 5000 });
+  await letGo(page);
+  const reloaded = page.waitForEvent('load');
+  await press(page, 'Enter', 2);
+  await reloaded;
+  // The notice is drawn with the first screen, which puts the focus on "URL".
+  await expect.poll(() => focusedName(page)).toBe('URL');
+  expect(await page.getByText('O app foi reiniciado em outra janela').count()).toBe(0);
+});
+
 test('the restart dialog comes while the exit dialog is open: "NÃO", then back, gives the focus back to the switch', async ({
   page,
   opened,
