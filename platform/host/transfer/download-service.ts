@@ -74,6 +74,7 @@ export class DownloadService {
     }
     const dispatcher = this.factory.dispatcher();
     let res: Reply;
+    const askedAt = performance.now();
     try {
       res = await requestReply(dispatcher, req.url, req.headers, signal, this.stall);
     } catch (err) {
@@ -109,6 +110,7 @@ export class DownloadService {
           name: target.slice(dirname(target).length + 1),
           connections: this.connections,
           stall: this.stall,
+          askedAt,
           answeredAt,
           ramp: this.ramp,
         },

@@ -10,13 +10,20 @@ const MIB = 1024 * 1024;
  * handshake, then the request); the first one's came with the head, at 0, its first window
  * with it.
  */
-function link(opts: { bottleneck: number; perConnection: number; size: number }) {
+function link(opts: {
+  bottleneck: number;
+  perConnection: number;
+  size: number;
+  /** The first reply's round trip is known from the start, as the segmenter knows it. */
+  known?: boolean;
+}) {
   const RTT = 40;
   const startRate = (14_600 / RTT) * 2;
   const conns: { at: number; carrying: boolean; stopped: boolean }[] = [];
   let taken = 3 * 14_600;
   let last = 0;
   let peak = 1;
+  let widestAt = 0;
   const advance = () => {
     const now = performance.now();
     for (let t = last; t < now; t++) {
@@ -39,12 +46,14 @@ function link(opts: { bottleneck: number; perConnection: number; size: number })
       advance();
       return taken;
     },
+    // Bytes come every millisecond.
+    takenAt: () => Math.floor(performance.now()),
     size: () => live(),
     left: () => {
       advance();
       return opts.size - taken;
     },
-    rtt: () => (conns.length > 1 ? 2 * RTT : Number.POSITIVE_INFINITY),
+    rtt: () => (opts.known || conns.length > 1 ? 2 * RTT : Number.POSITIVE_INFINITY),
     over: () => {
       advance();
       return taken >= opts.size;
@@ -60,6 +69,7 @@ function link(opts: { bottleneck: number; perConnection: number; size: number })
       const at = performance.now() + 2 * RTT;
       const made = Array.from({ length: n }, () => ({ at, carrying: false, stopped: false }));
       conns.push(...made);
+      if (live() > peak) widestAt = performance.now();
       peak = Math.max(peak, live());
       await new Promise((r) => setTimeout(r, 2 * RTT));
       return made;
@@ -77,6 +87,10 @@ function link(opts: { bottleneck: number; perConnection: number; size: number })
     get peak() {
       return peak;
     },
+    /** When (fake clock, ms from the first reply) the most connections were first asked for. */
+    get widestAt() {
+      return widestAt;
+    },
     get target() {
       return target;
     },
@@ -90,20 +104,41 @@ function link(opts: { bottleneck: number; perConnection: number; size: number })
  * piece out (its reply is not cut, and it stays among `connections`); `handedBack` counts them,
  * and `tails` is the tail each step asked for.
  */
-function steady(opts: { perConnection: number; link?: number; total: number; most?: number }) {
+function steady(opts: {
+  perConnection: number;
+  link?: number;
+  total: number;
+  most?: number;
+  /** Each connection's bytes come in one chunk every this many ms instead (a paced server). */
+  chunkMs?: number;
+}) {
   const start = performance.now();
   let connections = 1;
   let target = 1;
   let taken = 0;
+  let takenAt = start;
   let handedBack = 0;
   let at = start;
   const grown: number[] = [];
   const tails: (number | undefined)[] = [];
+  /** When each connection began: a paced one's first chunk comes then, the next chunkMs later. */
+  const began = [start];
   /** Brings the bytes of the time since the last look, at the rate of the connections then. */
   const advance = () => {
     const now = performance.now();
+    if (opts.chunkMs) {
+      const every = opts.chunkMs;
+      const chunks = began.map((b) => Math.floor((now - b) / every));
+      taken = Math.min(
+        opts.total,
+        chunks.reduce((a, n) => a + (n + 1) * opts.perConnection * every, 0),
+      );
+      takenAt = Math.max(...began.map((b, i) => b + chunks[i] * every));
+      return;
+    }
     const rate = Math.min(opts.perConnection * connections, opts.link ?? Number.POSITIVE_INFINITY);
     taken = Math.min(opts.total, taken + rate * (now - at));
+    takenAt = now;
     at = now;
   };
   const ramp = new Ramp<number>({
@@ -112,6 +147,10 @@ function steady(opts: { perConnection: number; link?: number; total: number; mos
     taken: () => {
       advance();
       return taken;
+    },
+    takenAt: () => {
+      advance();
+      return takenAt;
     },
     size: () => connections,
     left: () => {
@@ -136,6 +175,7 @@ function steady(opts: { perConnection: number; link?: number; total: number; mos
       target = connections + n;
       const made = Array.from({ length: n }, (_, i) => connections + i);
       connections += n;
+      began.push(...made.map(() => performance.now()));
       return made;
     },
     handBack: () => {
@@ -174,18 +214,32 @@ async function rampedSteady(d: ReturnType<typeof steady>) {
 }
 
 describe('the ramp', () => {
-  it('adds no more than one trial connection where one stream fills the link once past its slow start', async () => {
-    // 150 Mbit/s; the server lets one connection take all of it.
-    const l = link({ bottleneck: 18_750, perConnection: Number.POSITIVE_INFINITY, size: 64 * MIB });
-    await ramped(l);
-    expect(l.peak).toBeLessThanOrEqual(2);
-    expect(l.target).toBe(1);
-  });
+  it.each([
+    ['', false],
+    [', the first reply giving the round trip', true],
+  ])(
+    'adds no more than one trial connection where one stream fills the link once past its slow start%s',
+    async (_n, known) => {
+      // 150 Mbit/s; the server lets one connection take all of it.
+      const l = link({ bottleneck: 18_750, perConnection: Number.POSITIVE_INFINITY, size: 64 * MIB, known });
+      await ramped(l);
+      expect(l.peak).toBeLessThanOrEqual(2);
+      expect(l.target).toBe(1);
+    },
+  );
 
   it('goes on to every connection where each is held back below the link', async () => {
     const l = link({ bottleneck: 18_750, perConnection: (4 * MIB) / 1000, size: 256 * MIB });
     await ramped(l);
     expect(l.peak).toBe(8);
+  });
+
+  it("measures in windows of the first reply's round trip, so that it is at full width within twenty round trips", async () => {
+    // RTT 40 ms; each connection held at 4 MiB/s, in its slow start for its first four round trips.
+    const l = link({ bottleneck: 18_750, perConnection: (4 * MIB) / 1000, size: 256 * MIB, known: true });
+    await ramped(l);
+    expect(l.peak).toBe(8);
+    expect(l.widestAt).toBeLessThanOrEqual(20 * 40);
   });
 });
 
@@ -213,6 +267,20 @@ describe('the ramp, at steady rates', () => {
     expect(grown.length).toBeGreaterThan(0);
     expect(connections).toBe(8);
   });
+
+  it.each([
+    ['bytes that flow evenly', undefined],
+    // 64 KiB every 4 ms at 16 MiB/s: a short window holds a few chunks.
+    ['a server that sends each connection a chunk every 4 ms', 4],
+  ])(
+    'goes to every connection left at once after a step that brought its ideal factor, from %s',
+    async (_n, chunkMs) => {
+      const { grown, connections } = await rampedSteady(
+        steady({ perConnection: (16 * MIB) / 1000, total: 256 * MIB, most: 16, chunkMs }),
+      );
+      expect({ grown, connections }).toEqual({ grown: [1, 14], connections: 16 });
+    },
+  );
 
   it('hands back a step that did not raise the throughput', async () => {
     // Each connection is held at 8 MiB/s, but the link carries no more than one does.

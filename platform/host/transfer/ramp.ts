@@ -17,8 +17,23 @@ const SPEEDING_UP = 1.15;
  * enough to show a stream that still speeds up, on a link near or far.
  */
 const LONGEST_FIRST_WINDOW_MS = 320;
-/** Shortest measuring window of the ramp; four round trips where those are longer. */
-const MIN_WINDOW_MS = 40;
+/**
+ * Shortest measuring window of the ramp; WINDOW_RTTS first replies where those are longer. A
+ * window is measured from the last bytes taken before it to the last taken in it, so that the
+ * chunks of a paced server (64 KiB every 4 ms at 16 MiB/s) do not make a short window read a
+ * quarter high or low.
+ */
+const MIN_WINDOW_MS = 10;
+/**
+ * A window spans this many first replies (a connection's set-up and its request: two round
+ * trips on a new connection), enough to show a stream that still doubles every round trip.
+ */
+const WINDOW_RTTS = 1;
+/**
+ * Connections that began this many first replies ago (about ten round trips) are past their slow
+ * start whatever the link: one window shows their pace. On loopback or a LAN that is at once.
+ */
+const PAST_SLOW_START = 5;
 /**
  * Least wait before the first window, for the first reply's backlog to be taken: what arrived
  * while the file was being opened would inflate the first window. It is never shorter than the
@@ -28,8 +43,13 @@ const SETTLE_MS = 10;
 /** A window whose timer came this many times its length late is taken again (at most MAX_LOOKS). */
 const LATE_WINDOW = 1.5;
 const MAX_LOOKS = 3;
-/** A step is tried only if, at the rate measured, the rest would take this many windows or more. */
+/**
+ * A step is tried only if, at the rate measured, the rest would take this many windows or more,
+ * and PAYBACK_MS at least: however short the windows, a new connection's request and its range
+ * handed on are not worth a rest that is over in a moment.
+ */
 const PAYBACK_WINDOWS = 5;
+const PAYBACK_MS = 200;
 /**
  * Bytes a millisecond (100 MiB/s, about a gigabit link) above which one connection is not held
  * back by the server: another would only share the same link and cost the host a measurement
@@ -50,7 +70,7 @@ const SOME_GAIN = 1.1;
  */
 const PROBE_MS = 1000;
 const PROBE_SHARE = 8;
-/** A step that came this close to its ideal factor is followed by a bigger one. */
+/** A step that came this close to its ideal factor is followed by every connection left at once. */
 const NEAR_IDEAL = 0.85;
 
 /**
@@ -61,7 +81,7 @@ const NEAR_IDEAL = 0.85;
  */
 export function worthGrowing(rate: number, left: number, connections: number, windowMs: number): boolean {
   if (rate / Math.max(1, connections) >= UNHELD_CONNECTION) return false;
-  return left / Math.max(rate, 1e-9) >= PAYBACK_WINDOWS * windowMs;
+  return left / Math.max(rate, 1e-9) >= Math.max(PAYBACK_MS, PAYBACK_WINDOWS * windowMs);
 }
 
 /** What the ramp sees of the download it steers, and what it may do to it. */
@@ -72,6 +92,8 @@ export interface RampHost<P> {
   readonly most: number;
   /** Bytes taken from the network so far, over every connection. */
   taken(): number;
+  /** When (performance.now()) bytes were last taken. */
+  takenAt(): number;
   /** Connections at work now. */
   size(): number;
   /** Bytes the connections at work have still to take. */
@@ -104,7 +126,7 @@ export interface RampHost<P> {
  * up on its own (a new connection's slow start), then tries a second connection, and waits for
  * that one's slow start to end too before it compares the throughput: a step counts only once
  * every connection runs at its own pace. A step that raised the throughput by GAIN is followed
- * by the next (doubling, or four times as many when it came near its ideal factor); one that
+ * by the next (doubling, or every connection left when it came near its ideal factor); one that
  * raised it by SOME_GAIN is the last; one that did not is handed back, without cutting a reply
  * that brings bytes: the bottleneck is full, and a link that one stream fills goes on as one
  * (the trial connection on its tail, see PROBE_MS). After that it looks at the throughput now
@@ -126,7 +148,7 @@ export class Ramp<P> {
     await sleep(Math.max(SETTLE_MS, backlog));
     // A window that overlaps the first stream's slow start would credit a step with the speed
     // that stream gains on its own.
-    let rate = await this._steady();
+    let rate = await this._steady(this._host.answeredAt);
     rate = await this._climb(rate);
     // The link may change: a slower phase tries the ramp again, less often each time it did not pay.
     let base = rate;
@@ -169,7 +191,7 @@ export class Ramp<P> {
         // Until the new connections are past their slow start they show less than they bring;
         // once the step shows near its ideal factor there is nothing more to wait for.
         const factor = (before + added.length) / before;
-        let next = await this._steady(rate * factor * NEAR_IDEAL);
+        let next = await this._steady(performance.now(), rate * factor * NEAR_IDEAL);
         if (this._host.failed() || this._finishing()) return next;
         // One window can fall on a stall of this process (a busy machine): look once more before
         // giving up on a step.
@@ -185,7 +207,10 @@ export class Ramp<P> {
         // It helped, but not as another connection would if the link had room: the link is
         // about full.
         if (next < rate * GAIN) return next;
-        step = next >= rate * factor * NEAR_IDEAL ? 4 : 2;
+        // Each new connection brought what one before did: the server holds each connection
+        // back and the link has room, so the rest go on at once (each step costs a window and a
+        // slow start, on every connection not yet added).
+        step = next >= rate * factor * NEAR_IDEAL ? Number.POSITIVE_INFINITY : 2;
         rate = next;
       }
       return rate;
@@ -194,20 +219,23 @@ export class Ramp<P> {
     }
   }
 
-  /** The measuring window: four round trips, at least MIN_WINDOW_MS. */
+  /** The measuring window: WINDOW_RTTS first replies, at least MIN_WINDOW_MS. */
   private _window(): number {
-    return Math.max(MIN_WINDOW_MS, Number.isFinite(this._host.rtt()) ? 4 * this._host.rtt() : 0);
+    const rtt = this._host.rtt();
+    return Math.max(MIN_WINDOW_MS, Number.isFinite(rtt) ? WINDOW_RTTS * rtt : 0);
   }
 
   /**
    * Measures window after window while the throughput still rises by SPEEDING_UP (connections in
    * their slow start), SLOW_START_LOOKS at most, or until one shows `enough`; answers the last.
-   * Before any round trip is known the windows grow (see LONGEST_FIRST_WINDOW_MS).
+   * Connections that began (`since`) PAST_SLOW_START first replies ago need one window. Before
+   * any round trip is known the windows grow (see LONGEST_FIRST_WINDOW_MS).
    */
-  private async _steady(enough = Number.POSITIVE_INFINITY): Promise<number> {
+  private async _steady(since: number, enough = Number.POSITIVE_INFINITY): Promise<number> {
     const known = Number.isFinite(this._host.rtt());
     let ms = this._window();
     let rate = await this._measure(ms);
+    if (known && performance.now() - since >= PAST_SLOW_START * this._host.rtt()) return rate;
     // A stream's first round trips can look flat (its first window, the receiver's delayed
     // acknowledgements, a busy machine): the first stream alone is taken as steady only once two
     // windows in a row, past the shortest, did not speed up.
@@ -238,12 +266,16 @@ export class Ramp<P> {
     for (let look = 0; look < MAX_LOOKS; look++) {
       const t0 = performance.now();
       const taken0 = this._host.taken();
+      const at0 = this._host.takenAt();
       await sleep(ms);
       // Timers run before the reads that are due: after a stall of this process, take those
       // reads into the window they arrived in.
       await new Promise((r) => setImmediate(r));
       const elapsed = performance.now() - t0;
-      rate = (this._host.taken() - taken0) / elapsed;
+      // From the last bytes before the window to the last in it (see MIN_WINDOW_MS); a link that
+      // went quiet within the window is not read faster than half again what the window says.
+      const span = Math.max(this._host.takenAt() - at0, elapsed / LATE_WINDOW);
+      rate = (this._host.taken() - taken0) / span;
       if (elapsed <= ms * LATE_WINDOW || this._host.failed()) break;
     }
     return rate;

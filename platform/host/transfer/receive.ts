@@ -30,7 +30,8 @@ export interface Job {
   name: string;
   connections: number;
   stall: StallRule;
-  /** When the first reply's headers came (see Segmenter). */
+  /** When the first request was sent and when its reply's headers came (see Segmenter). */
+  askedAt?: number;
   answeredAt: number;
   /** Who decides how many connections a large file takes (see SegmentJob); the ramp unless set. */
   ramp?: SegmentJob['ramp'];
@@ -163,6 +164,7 @@ async function segments(
     await new Segmenter({
       total: validator.length,
       first,
+      askedAt: job.askedAt,
       answeredAt: job.answeredAt,
       connections,
       ramp: job.ramp,

@@ -32,6 +32,11 @@ export interface SegmentJob {
   first: BodySource;
   /** When (performance.now()) the first reply's headers came. */
   answeredAt: number;
+  /**
+   * When the first request was sent: its round trip (a connection's set-up and the request) sizes
+   * the ramp's first windows, where none of a range request is known yet.
+   */
+  askedAt?: number;
   source: SegmentSource;
   /** Most connections at once (at least 1). */
   connections: number;

@@ -50,11 +50,13 @@ export class Segmenter {
   private _target = 1;
   private _segmenting = true;
   private _taken = 0;
+  /** When (performance.now()) bytes were last taken from the network. */
+  private _takenAt = 0;
   private _failure: unknown = null;
   /**
-   * Quickest first reply to a range request so far (ms), near the round trip: a server far away
-   * needs longer windows for its new connections to come up to speed. (The slowest says more about
-   * how many were asked at once.)
+   * Quickest first reply so far (ms: the first request's, then each range request's), near the
+   * round trip: a server far away needs longer windows for its new connections to come up to
+   * speed. (The slowest says more about how many were asked at once.)
    */
   private _rtt = Number.POSITIVE_INFINITY;
   private readonly _takeoverMs: number;
@@ -76,10 +78,12 @@ export class Segmenter {
 
   constructor(private readonly _job: SegmentJob) {
     this._takeoverMs = _job.takeoverMs ?? TAKEOVER_MS;
+    if (_job.askedAt !== undefined) this._rtt = Math.max(0, _job.answeredAt - _job.askedAt);
     this._ramp = new Ramp<Piece>({
       answeredAt: _job.answeredAt,
       most: _job.connections,
       taken: () => this._taken,
+      takenAt: () => this._takenAt,
       size: () => this._pieces.size,
       left: () => this._layout.left(),
       rtt: () => this._rtt,
@@ -116,6 +120,7 @@ export class Segmenter {
       written: _job.written,
       took: (bytes) => {
         this._taken += bytes;
+        this._takenAt = performance.now();
       },
       failed: () => Boolean(this._failure),
       unstartedAt: (at) => this._layout.unstartedAt(at),
