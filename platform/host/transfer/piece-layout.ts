@@ -56,6 +56,43 @@ export class PieceLayout {
     return piece;
   }
 
+  /**
+   * Cuts `n` new pieces, not yet started, off the pieces at work, so that each piece cut shares
+   * its rest equally with those cut from it: each new one goes to the piece whose parts would
+   * then be the largest, and every part keeps `least`. Where halving the largest again and again
+   * would leave some pieces twice as long as others (six added to one piece: two of 62 MiB and
+   * four of 31), whose connections then split them again mid-way, these end about together.
+   * Fewer than `n` where the pieces are too short.
+   *
+   *   before     [pos ............................................ end)
+   *   spread(3)  [pos ....... a)[a ....... b)[b ....... c)[c ....... end)
+   */
+  spread(n: number, least: number): Piece[] {
+    const cuts = new Map<Piece, number>();
+    for (let i = 0; i < n; i++) {
+      let victim: Piece | null = null;
+      let part = 0;
+      for (const p of this.pieces) {
+        if (p.retired) continue;
+        const size = (p.end - p.pos) / ((cuts.get(p) ?? 0) + 2);
+        if (size >= least && size > part) {
+          victim = p;
+          part = size;
+        }
+      }
+      if (!victim) break;
+      cuts.set(victim, (cuts.get(victim) ?? 0) + 1);
+    }
+    const made: Piece[] = [];
+    for (const [p, k] of cuts) {
+      const size = (p.end - p.pos) / (k + 1);
+      const at = Array.from({ length: k }, (_, j) => p.pos + Math.round(size * (j + 1)));
+      for (let j = 0; j < k; j++) made.push(newPiece(at[j], j + 1 < k ? at[j + 1] : p.end, 0));
+      p.end = at[0];
+    }
+    return made;
+  }
+
   /** Free ranges that a reply being read asked for already go on that reply: no new request. */
   carry(): void {
     for (let i = 0; i < this.free.length; ) {

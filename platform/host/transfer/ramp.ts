@@ -39,7 +39,7 @@ const PAST_SLOW_START = 5;
  * while the file was being opened would inflate the first window. It is never shorter than the
  * time that backlog took to pile up.
  */
-const SETTLE_MS = 10;
+const SETTLE_MS = 5;
 /** A window whose timer came this many times its length late is taken again (at most MAX_LOOKS). */
 const LATE_WINDOW = 1.5;
 const MAX_LOOKS = 3;

@@ -12,6 +12,8 @@ import { ConnectionFactory } from '../services/network.ts';
 import { readableSource } from './body-adapters.ts';
 import { DownloadService } from './download-service.ts';
 import { RangeRefusedError } from './errors.ts';
+import { newPiece } from './piece.ts';
+import { PieceLayout } from './piece-layout.ts';
 import { worthGrowing } from './ramp.ts';
 import { SEGMENT_MIN_SIZE, Segmenter, type SegmentJob } from './segments.ts';
 
@@ -589,6 +591,46 @@ describe('segmented downloads, through the connection factory', () => {
       await Promise.all(factories.splice(0).map((f) => f.reset()));
       await proxy?.close();
     }
+  });
+});
+
+describe('a step of several connections at once', () => {
+  it.each<[string, [number, number, number][], number, number[]]>([
+    // [start, pos, end) in MiB of the pieces at work; how many to add; the rests after, in MiB.
+    ['six off one piece', [[0, 4, 256]], 6, [36, 36, 36, 36, 36, 36, 36]],
+    [
+      'six beside a trial on the tail, which is left alone',
+      [
+        [0, 4, 252],
+        [252, 253, 256],
+      ],
+      6,
+      [3, ...Array(7).fill(248 / 7)],
+    ],
+    [
+      'three off two pieces, more off the longer',
+      [
+        [0, 10, 100],
+        [100, 110, 160],
+      ],
+      3,
+      [30, 30, 30, 25, 25],
+    ],
+  ])('cuts the rests so that they end together: %s', (_n, pieces, n, rests) => {
+    const layout = new PieceLayout();
+    for (const [start, pos, end] of pieces) {
+      const p = newPiece(start * MIB, end * MIB, 0);
+      p.pos = pos * MIB;
+      layout.pieces.add(p);
+    }
+    const made = layout.spread(n, 256 * KIB);
+    for (const p of made) layout.pieces.add(p);
+    const parts = [...layout.pieces].sort((a, b) => a.start - b.start);
+    expect(parts.map((p) => (p.end - p.pos) / MIB).sort((a, b) => a - b)).toEqual(
+      rests.sort((a, b) => a - b).map((r) => expect.closeTo(r, 4)),
+    );
+    // Every byte still has one piece, and each new one starts where the one before it ends.
+    for (let i = 1; i < parts.length; i++) expect(parts[i].start).toBe(parts[i - 1].end);
   });
 });
 

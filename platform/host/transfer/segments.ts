@@ -199,14 +199,23 @@ export class Segmenter {
     return this._ended || this._failure !== null || this._pieces.size === 0;
   }
 
-  /** Splits `n` times; resolves with the new pieces whose reply was confirmed. */
+  /**
+   * Adds `n` pieces: one on the tail when `tail` is given (see PieceLayout.split), else cut so
+   * that the rests end about together (see PieceLayout.spread); resolves with the new pieces
+   * whose reply was confirmed.
+   */
   private async _grow(n: number, tail?: number): Promise<Piece[]> {
     this._target = this._pieces.size + n;
     const made: Piece[] = [];
-    for (let i = 0; i < n; i++) {
-      const p = this._split(MIN_PIECE, false, tail);
-      if (!p) break;
-      made.push(p);
+    if (tail === undefined) {
+      if (this._segmenting && !this._failure) made.push(...this._layout.spread(n, MIN_PIECE));
+      for (const p of made) this._start(p);
+    } else {
+      for (let i = 0; i < n; i++) {
+        const p = this._split(MIN_PIECE, false, tail);
+        if (!p) break;
+        made.push(p);
+      }
     }
     const opened = await Promise.all(made.map((p) => p.opened));
     return made.filter((p, i) => opened[i] && this._pieces.has(p));
