@@ -111,6 +111,8 @@ function steady(opts: {
   most?: number;
   /** Each connection's bytes come in one chunk every this many ms instead (a paced server). */
   chunkMs?: number;
+  /** The quickest first reply, ms (1: loopback). */
+  rtt?: number;
 }) {
   const start = performance.now();
   let connections = 1;
@@ -157,7 +159,7 @@ function steady(opts: {
       advance();
       return opts.total - taken;
     },
-    rtt: () => 1,
+    rtt: () => opts.rtt ?? 1,
     over: () => {
       advance();
       return taken >= opts.total;
@@ -275,17 +277,33 @@ describe('the ramp, at steady rates', () => {
   ])(
     'goes to every connection left at once after a step that brought its ideal factor, from %s',
     async (_n, chunkMs) => {
+      // A far server: the first step is one trial.
       const { grown, connections } = await rampedSteady(
-        steady({ perConnection: (16 * MIB) / 1000, total: 256 * MIB, most: 16, chunkMs }),
+        steady({ perConnection: (16 * MIB) / 1000, total: 256 * MIB, most: 16, chunkMs, rtt: 40 }),
       );
       expect({ grown, connections }).toEqual({ grown: [1, 14], connections: 16 });
     },
   );
 
+  it.each([
+    ['that pays', undefined, { grown: [15], connections: 16, target: 16, handedBack: 0 }],
+    // Every connection brought bytes: none is cut, none replaced.
+    ['that does not pay', (16 * MIB) / 1000, { grown: [15], connections: 16, target: 1, handedBack: 15 }],
+  ])(
+    'takes every connection in its first step where a cut reply costs next to nothing (a 1 ms first reply), a step %s',
+    async (_n, link, expected) => {
+      const { grown, connections, target, handedBack } = await rampedSteady(
+        steady({ perConnection: (16 * MIB) / 1000, link, total: 256 * MIB, most: 16 }),
+      );
+      expect({ grown, connections, target, handedBack }).toEqual(expected);
+    },
+  );
+
   it('hands back a step that did not raise the throughput', async () => {
     // Each connection is held at 8 MiB/s, but the link carries no more than one does.
+    // A far server (40 ms to a first reply): a reply cut there would waste what is in flight.
     const { grown, tails, connections, target, handedBack } = await rampedSteady(
-      steady({ perConnection: (8 * MIB) / 1000, link: (8 * MIB) / 1000, total: 400 * MIB }),
+      steady({ perConnection: (8 * MIB) / 1000, link: (8 * MIB) / 1000, total: 400 * MIB, rtt: 40 }),
     );
     // One trial connection, on the tail of the file, handed back: the download keeps one
     // connection busy. The trial brought bytes, so its reply is not cut but runs its tail out

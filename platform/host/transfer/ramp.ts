@@ -18,22 +18,24 @@ const SPEEDING_UP = 1.15;
  */
 const LONGEST_FIRST_WINDOW_MS = 320;
 /**
- * Shortest measuring window of the ramp; WINDOW_RTTS first replies where those are longer. A
- * window is measured from the last bytes taken before it to the last taken in it, so that the
- * chunks of a paced server (64 KiB every 4 ms at 16 MiB/s) do not make a short window read a
- * quarter high or low.
+ * Shortest measuring window of the ramp; WINDOW_RTTS times the quickest first reply where that
+ * is longer. A window is measured from the last bytes taken before it to the last taken in it,
+ * so that the chunks of a paced server (64 KiB every 4 ms at 16 MiB/s) do not make a short
+ * window read a quarter high or low.
  */
 const MIN_WINDOW_MS = 10;
 /**
- * A window spans this many first replies (a connection's set-up and its request: two round
- * trips on a new connection), enough to show a stream that still doubles every round trip.
+ * A window spans this many times the quickest first reply (a connection's set-up and its
+ * request: two round trips on a new connection, one on a reused one), enough to show a stream
+ * that still doubles every round trip.
  */
 const WINDOW_RTTS = 1;
 /**
- * Connections that began this many first replies ago (about ten round trips) are past their slow
- * start whatever the link: one window shows their pace. On loopback or a LAN that is at once.
+ * Connections that began this many quickest first replies ago (eight to sixteen round trips)
+ * are past their slow start on any link these downloads see: one window shows their pace. On
+ * loopback or a LAN that is at once.
  */
-const PAST_SLOW_START = 5;
+const PAST_SLOW_START = 8;
 /**
  * Least wait before the first window, for the first reply's backlog to be taken: what arrived
  * while the file was being opened would inflate the first window. It is never shorter than the
@@ -70,6 +72,13 @@ const SOME_GAIN = 1.1;
  */
 const PROBE_MS = 1000;
 const PROBE_SHARE = 8;
+/**
+ * Bytes in flight on one stream (its rate times the quickest first reply) under which a reply
+ * cut at a split wastes next to nothing, nor does a step that does not pay: on loopback or a LAN
+ * the ramp's first step is then every connection at once, not one trial on the tail, so that
+ * each connection runs from the first windows (16 MiB/s on a 2 ms first reply: 32 KiB).
+ */
+const CHEAP_CUT = 64 * KIB;
 /** A step that came this close to its ideal factor is followed by every connection left at once. */
 const NEAR_IDEAL = 0.85;
 
@@ -180,12 +189,15 @@ export class Ramp<P> {
         if (this._host.size() === 0) return rate;
         if (!this._worthGrowing(rate)) return rate;
         const before = this._host.size();
-        // The first step is one connection on the tail (see PROBE_MS).
-        const tail =
-          before === 1
-            ? Math.max(2 * MIN_PIECE, Math.min(rate * PROBE_MS, this._host.left() / PROBE_SHARE))
-            : undefined;
-        const n = before === 1 ? 1 : Math.min(this._host.most, before * step) - before;
+        // The first step is one connection on the tail (see PROBE_MS), unless a reply cut costs
+        // next to nothing (see CHEAP_CUT): then it is every connection at once.
+        const probe = before === 1 && rate * this._host.rtt() > CHEAP_CUT;
+        const tail = probe
+          ? Math.max(2 * MIN_PIECE, Math.min(rate * PROBE_MS, this._host.left() / PROBE_SHARE))
+          : undefined;
+        const n = probe
+          ? 1
+          : Math.min(this._host.most, before === 1 ? Number.POSITIVE_INFINITY : before * step) - before;
         const added = await this._host.grow(n, tail);
         if (added.length === 0 || this._host.failed()) return rate;
         // Until the new connections are past their slow start they show less than they bring;
