@@ -16,11 +16,16 @@ function link(opts: {
   size: number;
   /** The first reply's round trip is known from the start, as the segmenter knows it. */
   known?: boolean;
+  /** Range requests go on connections already open: their first reply takes one round trip. */
+  reused?: boolean;
+  /** Each connection's bytes are taken in whole chunks of this many (a paced server's). */
+  chunk?: number;
 }) {
   const RTT = 40;
   const startRate = (14_600 / RTT) * 2;
-  const conns: { at: number; carrying: boolean; stopped: boolean }[] = [];
-  let taken = 3 * 14_600;
+  const conns: { at: number; carrying: boolean; stopped: boolean; bytes: number }[] = [];
+  let flowed = 3 * 14_600;
+  let taken = flowed;
   let last = 0;
   let peak = 1;
   let widestAt = 0;
@@ -31,10 +36,15 @@ function link(opts: {
       const wants = live.map((c) => Math.min(opts.perConnection, startRate * 2 ** ((t - c.at) / RTT)));
       const sum = wants.reduce((a, b) => a + b, 0);
       const scale = sum > opts.bottleneck ? opts.bottleneck / sum : 1;
-      taken += sum * scale;
-      for (const c of live) c.carrying = true;
+      flowed += sum * scale;
+      live.forEach((c, i) => {
+        c.carrying = true;
+        c.bytes += wants[i] * scale;
+      });
     }
     last = now;
+    const chunk = opts.chunk;
+    taken = chunk ? 3 * 14_600 + conns.reduce((a, c) => a + Math.floor(c.bytes / chunk) * chunk, 0) : flowed;
     taken = Math.min(taken, opts.size);
   };
   let target = 1;
@@ -53,7 +63,12 @@ function link(opts: {
       advance();
       return opts.size - taken;
     },
-    rtt: () => (opts.known || conns.length > 1 ? 2 * RTT : Number.POSITIVE_INFINITY),
+    rtt: () =>
+      conns.length > 1 && opts.reused
+        ? RTT
+        : opts.known || conns.length > 1
+          ? 2 * RTT
+          : Number.POSITIVE_INFINITY,
     over: () => {
       advance();
       return taken >= opts.size;
@@ -66,12 +81,13 @@ function link(opts: {
     },
     grow: async (n) => {
       target = live() + n;
-      const at = performance.now() + 2 * RTT;
-      const made = Array.from({ length: n }, () => ({ at, carrying: false, stopped: false }));
+      const delay = opts.reused ? RTT : 2 * RTT;
+      const at = performance.now() + delay;
+      const made = Array.from({ length: n }, () => ({ at, carrying: false, stopped: false, bytes: 0 }));
       conns.push(...made);
       if (live() > peak) widestAt = performance.now();
       peak = Math.max(peak, live());
-      await new Promise((r) => setTimeout(r, 2 * RTT));
+      await new Promise((r) => setTimeout(r, delay));
       return made;
     },
     handBack: (c) => {
@@ -81,7 +97,7 @@ function link(opts: {
       return false;
     },
   });
-  conns.push({ at: 0, carrying: false, stopped: false });
+  conns.push({ at: 0, carrying: false, stopped: false, bytes: 0 });
   return {
     ramp,
     get peak() {
@@ -230,8 +246,13 @@ describe('the ramp', () => {
     },
   );
 
-  it('goes on to every connection where each is held back below the link', async () => {
-    const l = link({ bottleneck: 18_750, perConnection: (4 * MIB) / 1000, size: 256 * MIB });
+  it.each([
+    ['', {}],
+    // Their first replies take one round trip: windows of one, each holding a few chunks of
+    // 64 KiB while a new connection still speeds up.
+    [', on connections already open', { known: true, reused: true, chunk: 64 * 1024 }],
+  ])('goes on to every connection where each is held back below the link%s', async (_n, more) => {
+    const l = link({ bottleneck: 18_750, perConnection: (4 * MIB) / 1000, size: 256 * MIB, ...more });
     await ramped(l);
     expect(l.peak).toBe(8);
   });

@@ -37,6 +37,12 @@ const WINDOW_RTTS = 1;
  */
 const PAST_SLOW_START = 8;
 /**
+ * Nor are connections taken as steady before this many quickest first replies: a reused
+ * connection answers in one round trip, and windows of one round trip can show a stream in its
+ * slow start as flat (a few chunks each from a paced server).
+ */
+const STEADY_AFTER = 4;
+/**
  * Least wait before the first window, for the first reply's backlog to be taken: what arrived
  * while the file was being opened would inflate the first window. It is never shorter than the
  * time that backlog took to pile up.
@@ -258,7 +264,7 @@ export class Ramp<P> {
       const rising = next >= rate * SPEEDING_UP;
       rate = next;
       if (rising || (!known && ms < 2 * MIN_WINDOW_MS)) flat = known ? 1 : 2;
-      else if (--flat === 0) break;
+      else if (--flat <= 0 && (!known || performance.now() - since >= STEADY_AFTER * this._host.rtt())) break;
     }
     return rate;
   }
