@@ -21,12 +21,15 @@ export {
  *
  * The first reply goes on streaming from byte 0. The ramp (ramp.ts) adds connections while each
  * step raises the throughput, judged once every connection is past its slow start; the first is
- * one on the tail of the file, so a link that one stream fills goes on as one. A new connection
- * takes the second half of the piece with the most left (piece-layout.ts):
+ * one on the tail of the file, so a link that one stream fills goes on as one (on loopback or a
+ * LAN, where a cut reply wastes next to nothing, it is every connection at once). A new connection
+ * takes the second half of the piece with the most left (piece-layout.ts); a step of several
+ * shares the rests out so that they end together (PieceLayout.spread):
  *
  *   first reply  [0 ......................................... total)
  *   after 1 add  [0 ............ s1)[s1 ....................... total)
  *   after 2 more [0 ... s2)[s2 .. s1)[s1 ..... s3)[s3 ......... total)
+ *   (or 3 at once [0 ...... a)[a ...... b)[b ...... s1)[s1 ......... total))
  *
  * The split piece stops at the split, but keeps its reply open there until the new piece has
  * brought its first byte of the same version. A refused reply (200, another validator) stops
