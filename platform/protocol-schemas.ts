@@ -63,7 +63,12 @@ export const StoreChange = OneOf([
     value: Type.String({ maxLength: 64 * 1024 }),
   }),
   Closed({ type: Const('add'), entry: StoredDownload }),
-  Closed({ type: Const('remove'), entry: StoredDownload, at: Type.Optional(Type.Integer({ minimum: 0 })) }),
+  Closed({
+    type: Const('remove'),
+    entry: StoredDownload,
+    at: Type.Optional(Type.Integer({ minimum: 0 })),
+    deleteFile: Type.Optional(Type.Boolean()),
+  }),
 ]);
 
 export const StoreEvent = OneOf([
@@ -149,6 +154,9 @@ export const operations = {
    * change on `store.watch`). Answers once the change is on disk, with its `seq`; 500 when the
    * file could not be written (the change stays in the host's memory, is told to every page, and
    * reaches the disk with the next write that succeeds). A set of `DOWNLOADS_KEY` is refused.
+   * A `remove` with `deleteFile` also deletes the file of the entry's name in the downloads
+   * folder once the removal is on disk, if no entry left names it, in one step with the check
+   * that no download lands between; its name must be a plain file name (see `isPlainFileName`).
    */
   'store.change': {
     req: Closed({ id: Type.String({ maxLength: 64 }), change: StoreChange }),

@@ -53,9 +53,19 @@ export type StoredRow = Static<typeof schema.StoredRow>;
 /**
  * A change a page makes to the store; the host applies changes in the order it takes them.
  * `set` a text value; `add` a new entry at the head of the list; `remove` takes one entry equal
- * to `entry` off the list: the one at `at` when it is such, else the first.
+ * to `entry` off the list: the one at `at` when it is such, else the first; with `deleteFile`,
+ * the host then deletes the entry's file from the downloads folder unless an entry left names it.
  */
 export type StoreChange = Static<typeof schema.StoreChange>;
+
+/**
+ * Whether `name` names a file right inside a folder: not empty, not "." or "..", and without a
+ * separator ("/" or a backslash) or a NUL. Only such a name's file is deleted with its entry
+ * (`deleteFile`): a name from a page never reaches outside the downloads folder.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
 
 /**
  * What `store.watch` streams. First a `reset`: the store's text values (the list left out) and

@@ -1,13 +1,13 @@
 import { relative, resolve } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { DownloadEvent, Ops } from '../protocol.ts';
+import type { DownloadsFolder } from './downloads-folder.ts';
 import { failure } from './failures.ts';
 import { bridgeRoute, type HostApp } from './host-app.ts';
 import { openLineAnswer } from './line-answer.ts';
 import type { PhoneInbox } from './phone-inbox.ts';
 import type { TvStatus } from './phone-status.ts';
 import { throttleProgress } from './progress-throttle.ts';
-import type { StoreService } from './services/store.ts';
 import type { DownloadService } from './transfer/download-service.ts';
 
 /** The downloads under way, each with what ends it and what settles once its partial file is gone. */
@@ -32,8 +32,8 @@ export class RunningDownloads {
 export interface BridgeStreamsOptions {
   downloads: DownloadService;
   running: RunningDownloads;
-  /** Where a finished download's entry goes. */
-  store: StoreService;
+  /** Where a finished download's file lands and its entry joins the list. */
+  folder: DownloadsFolder;
   /** What the phone door shows of the downloads under way. */
   status: TvStatus;
   /** The links and files phones send, for `phone.links`. */
@@ -60,24 +60,23 @@ function streamDownload(
   const progress = throttleProgress((event) => void answer.send(event));
   // The phone door shows each download under way, by its name in the downloads folder.
   const shown = opts.status.started(relative(resolve(body.within), resolve(body.path)));
-  const fetched = opts.downloads.fetch(
-    body,
-    (event) => {
-      if (event.type === 'progress') shown.progress(event.received, event.total);
-      progress.send(event);
-    },
-    abort.signal,
+  // The entry joins the list once the file is in place, with no delete of its name between,
+  // and `done` waits for it to be on disk: the list and the folder agree, whether the page is
+  // still there or not.
+  const fetched = opts.folder.land(body.path, body.entry, () =>
+    opts.downloads.fetch(
+      body,
+      (event) => {
+        if (event.type === 'progress') shown.progress(event.received, event.total);
+        progress.send(event);
+      },
+      abort.signal,
+    ),
   );
   void fetched.catch(() => undefined).finally(() => shown.end());
-  // The entry joins the list once the file is in place, and `done` waits for it to be on disk:
-  // the list and the folder agree, whether the page is still there or not.
-  const landed = fetched.then(async (received) => {
-    if (!body.entry) return { received };
-    const { seq, written } = opts.store.addDownload({
-      name: body.entry.name,
-      created_at: String(Date.now()).slice(0, 10),
-      status: body.entry.status,
-    });
+  const landed = fetched.then(async ({ result: received, applied }) => {
+    if (!applied) return { received };
+    const { seq, written } = applied;
     const error = await written.then(
       () => undefined,
       (err: Error) => failure(err).message,

@@ -6,6 +6,7 @@ import { PHONE_FILE_MAX, SECRET_PARAM } from '../protocol.ts';
 import { bridgeOps } from './bridge-ops.ts';
 import { bridgeStore } from './bridge-store.ts';
 import { bridgeStreams, RunningDownloads } from './bridge-streams.ts';
+import { DownloadsFolder } from './downloads-folder.ts';
 import { addReceivedFile, storeListSource } from './downloads-list.ts';
 import { createHostApp, HostRun } from './host-app.ts';
 import { type PhoneDoor, startPhoneDoor } from './lan.ts';
@@ -91,6 +92,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     stallMs: opts.stallSeconds === undefined ? undefined : opts.stallSeconds * 1000,
   });
   const running = new RunningDownloads();
+  const folder = new DownloadsFolder(store, storage, join(externalDir, 'downs'));
   const opener = new Opener(opts.opener, resolve(opts.dataDir, 'run', 'opened'));
   await opener.prepare();
   const inbox = new PhoneInbox();
@@ -109,8 +111,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const services = { storage, network, opener, permissions, keystore, store };
   const { apiUrl, cfgUrl, onClose } = opts;
   app.register(bridgeOps, { ...services, apiUrl, cfgUrl, tv: opts.tv ?? false, run, externalDir, onClose });
-  app.register(bridgeStore, { store });
-  app.register(bridgeStreams, { downloads, running, store, status, inbox });
+  app.register(bridgeStore, { store, folder });
+  app.register(bridgeStreams, { downloads, running, folder, status, inbox });
   app.register(pageFiles, { distDir, caPem: opts.caPem });
 
   await app.listen({ host: '127.0.0.1', port: opts.port });
@@ -151,6 +153,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       // Another window's download ends now, not when its body does, and its partial file goes
       // before the process does.
       await running.endAll();
+      // A file whose entry was removed goes before the host ends (its download, if any, ended).
+      await folder.idle();
       // A change already taken (a download's entry too) reaches the disk before the host ends.
       await store.close();
       await network.reset();

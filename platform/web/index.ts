@@ -8,6 +8,7 @@ export {
   type ConnectionFactorySpec,
   DOWNLOADS_KEY,
   hasHiddenCharacter,
+  isPlainFileName,
   type PermissionStatus,
   proxyAddress,
   replaceHiddenCharacters,

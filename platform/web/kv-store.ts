@@ -177,8 +177,11 @@ export class KeyValueStore<E = StoredDownload> {
     return this._send(id, { type: 'set', key, value });
   }
 
-  /** Takes `entry` (one of `list`) off the list. */
-  remove(entry: E): Promise<void> {
+  /**
+   * Takes `entry` (one of `list`) off the list; with `deleteFile`, the host also deletes the
+   * file of its name from the downloads folder once that is stored, unless an entry left names it.
+   */
+  remove(entry: E, deleteFile = false): Promise<void> {
     const id = this._id();
     this._pending.push({ id, type: 'remove', entry });
     this._showList();
@@ -187,6 +190,7 @@ export class KeyValueStore<E = StoredDownload> {
       type: 'remove',
       entry: this.form.recordOf(entry),
       ...(at >= 0 ? { at } : {}),
+      ...(deleteFile ? { deleteFile } : {}),
     });
   }
 

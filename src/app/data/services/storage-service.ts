@@ -129,9 +129,12 @@ export class StorageService extends Lifecycle {
     await this.box.write(StorageKey.proxies, sealed);
   }
 
-  /** Takes `entry` (one of the mirror's) off the list; settles once that is saved. */
-  removeDownload(entry: DownloadModel): Promise<void> {
-    return this.box.remove(entry);
+  /**
+   * Takes `entry` (one of the mirror's) off the list; settles once that is saved. With
+   * `deleteFile`, the host deletes its file too, unless an entry left names it.
+   */
+  removeDownload(entry: DownloadModel, deleteFile = false): Promise<void> {
+    return this.box.remove(entry, deleteFile);
   }
 
   /**

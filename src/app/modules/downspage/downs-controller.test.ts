@@ -171,41 +171,37 @@ describe('DownsController.download', () => {
 
 describe('DownsController.removeItemList', () => {
   it.each([
-    ['stored', true, ['storage.deleteFile']],
-    ['not stored (the write failed)', false, []],
-  ])('the removal %s: the file goes only with a stored removal', async (_n, stores, deletes) => {
+    ['a file of the downloads folder: the host deletes it with the entry', 'a.bin', true],
+    ['a file in a folder of it: the file stays', 'sub/a.bin', false],
+  ])('%s, and the page deletes no file itself', async (_n, name, deleteFile) => {
     const ops: string[] = [];
     useHostPort({
       async call(op) {
         ops.push(op);
-        if (op === 'storage.dir') return { path: '/ext' } as never;
-        if (op === 'storage.stat') return { kind: 'file' } as never;
-        return { deleted: true } as never;
+        return {} as never;
       },
       async download() {
         return done;
       },
       ...idle,
     });
+    const removed: [DownloadModel, boolean][] = [];
     Get.reset();
     Get.put(
       {
         currentDownloads: EntryList.empty(downloadForm),
-        removeDownload: async (e: DownloadModel) => {
-          removed.push(e);
-          if (!stores) throw new Error('disco cheio');
+        removeDownload: async (e: DownloadModel, withFile: boolean) => {
+          removed.push([e, withFile]);
         },
         mode: 'Não',
       } as unknown as StorageService,
       StorageService,
     );
-    const removed: DownloadModel[] = [];
     const c = controller();
-    const entry = new DownloadModel('a.bin', '1715947200', '1');
+    const entry = new DownloadModel(name, '1715947200', '1');
     c.fileList.value = EntryList.of([entry], downloadForm);
     await c.removeItemList(entry);
-    expect(removed).toEqual([entry]);
-    expect(ops.filter((op) => op === 'storage.deleteFile')).toEqual(deletes);
+    expect([removed, ops]).toEqual([[[entry, deleteFile]], []]);
     useHostPort(null);
   });
 });

@@ -6,6 +6,7 @@ import {
   externalStorage,
   Get,
   installPermission,
+  isPlainFileName,
   Lifecycle,
   openFile,
   showDialog,
@@ -245,25 +246,15 @@ export class DownsController extends Lifecycle {
   /**
    * Takes `entry` off the list and deletes its file. The row leaves the list at once, before
    * anything is awaited: a second press that comes meanwhile (a remote's key repeat) finds the
-   * row that took its place, not this one again. The file goes once the removal is stored, and
-   * only if no entry left names it: another row of the same name (downloaded twice, or
-   * downloaded again in another window since this one drew its list) still has it.
+   * row that took its place, not this one again. The file is the host's to delete, in one step
+   * with the removal: once it is stored, and only if no entry left names it (another row of the
+   * same name, downloaded twice, or downloaded again in another window a moment ago, still has
+   * it). A name with a folder in it names no file of the downloads folder itself: its file stays.
    */
   async removeItemList(entry: DownloadModel): Promise<void> {
     if (!this.fileList.peek().includes(entry)) return;
     this.link = '';
-    const saved = this.storage.removeDownload(entry).then(
-      () => true,
-      () => false,
-    );
-    const dir = await externalStorage.directory().catch(() => null);
-    // A list that could not be stored still holds the entry on disk: its file stays with it.
-    if (!(await saved) || !dir || (await this.storage.currentDownloads.hasName(entry.name))) return;
-    const path = `${dir}/downs/${entry.name}`;
-    try {
-      if ((await externalStorage.kind(path)) === 'file') await externalStorage.deleteFile(path);
-    } catch {
-      // The entry is already gone from the list; a file that cannot be deleted stays, unshown.
-    }
+    // A removal that could not be stored is told by the store service, and keeps the file.
+    await this.storage.removeDownload(entry, isPlainFileName(entry.name)).catch(() => undefined);
   }
 }
