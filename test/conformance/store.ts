@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DOWNLOADS_KEY, type StoreEvent } from '../../platform/protocol.ts';
 import { REFUSED } from './bridge.ts';
 import { call, post, storeNow, watchStore } from './client.ts';
-import { type Ctx, download } from './context.ts';
+import { type Ctx, download, kindOf } from './context.ts';
 import { checkStream } from './downloads.ts';
 import { local } from './target.ts';
 
@@ -66,6 +66,11 @@ export function storeChecks(ctx: () => Ctx) {
       ['a set of the list key', { type: 'set', key: DOWNLOADS_KEY, value: '[]' }],
       ['a change of no known kind', { type: 'clear' }],
       ['an entry without its time', { type: 'add', entry: { name: 'x.bin', status: '1' } }],
+      [
+        'a file deleted outside the downloads folder',
+        { type: 'remove', entry: record('../x.bin'), deleteFile: true },
+      ],
+      ['a file deleted in a folder of it', { type: 'remove', entry: record('sub/x.bin'), deleteFile: true }],
     ])('refuses %s, and changes nothing', async (_n, bad) => {
       const c = ctx();
       const before = await storeNow(c.t);
@@ -107,6 +112,37 @@ export function storeChecks(ctx: () => Ctx) {
       expect(now.names[0]).toBe(name);
       expect(now.names).not.toContain('cut.bin');
       expect(now.names).not.toContain('plain.bin');
+      w.close();
+    });
+
+    it('deletes a removed entry’s file from the downloads folder with `deleteFile`, unless an entry left names it', async () => {
+      const c = ctx();
+      const downs = `${c.ext}/downs`;
+      const name = `conf-delete-${c.next()}.bin`;
+      const w = watchStore(c.t);
+      await w.until((e) => e.type === 'reset');
+      const fetched = async () => {
+        const done = checkStream(
+          await download(c, `${c.peer.base}/bytes/10`, `${downs}/${name}`, downs, undefined, {
+            name,
+            status: '1',
+          }),
+        );
+        if (done.type !== 'done' || !done.stored) throw new Error(`no stored entry: ${JSON.stringify(done)}`);
+        const seq = done.stored.seq;
+        return (
+          (await w.until((e) => e.type === 'add' && e.seq === seq)) as Extract<StoreEvent, { type: 'add' }>
+        ).entry;
+      };
+      const [first, second] = [await fetched(), await fetched()];
+      // The other entry still names the file; a removal without `deleteFile` never touches it.
+      await change(c, { type: 'remove', entry: second, at: 0, deleteFile: true });
+      expect(await kindOf(c, `${downs}/${name}`)).toBe('file');
+      await change(c, { type: 'remove', entry: first, at: 0 });
+      expect(await kindOf(c, `${downs}/${name}`)).toBe('file');
+      await change(c, { type: 'remove', entry: await fetched(), at: 0, deleteFile: true });
+      expect(await kindOf(c, `${downs}/${name}`)).toBeNull();
+      expect((await storeNow(c.t)).names).not.toContain(name);
       w.close();
     });
 
