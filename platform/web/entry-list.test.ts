@@ -53,17 +53,18 @@ describe('EntryList', () => {
   });
 
   it.each([
-    ['a name of its own', 'b.bin', true],
-    ['a name no entry has', 'z.bin', false],
-    ['a name that is only a date', '1715947200', false],
-    ['a name inside another name', 'b', false],
-    ['a name with quotes and brackets', 'x",["y', true],
-  ])('finds %s by its name, in text and in entries', async (_case, name, found) => {
+    ['a name of its own', 'b.bin', 1],
+    ['a name no entry has', 'z.bin', -1],
+    ['a name that is only a date', '1715947200', -1],
+    ['a name inside another name', 'b', -1],
+    ['a name with quotes and brackets', 'x",["y', 2],
+  ])('finds an entry like one of %s, in text and in entries', (_case, name, at) => {
     const { form } = counting();
     const r = rows('a.bin', 'b.bin', 'x",["y');
     const text = EntryList.empty(form).withRows(r, line(r));
-    expect(await text.hasName(name)).toBe(found);
+    const like = { name, created_at: '1715947200', status: '1' };
+    expect(text.indexOfLike(like, 0)).toBe(at);
     text.at(0);
-    expect(await text.hasName(name)).toBe(found);
+    expect(text.indexOfLike(like, 0)).toBe(at);
   });
 });

@@ -1,5 +1,4 @@
 import type { StoredRow } from '../protocol.ts';
-import { nextTask } from './host-port.ts';
 
 /** How the store's list entries are held on the page, and how one is told back to the host. */
 export interface EntryForm<E> {
@@ -19,9 +18,6 @@ interface Chunk<E> {
   readonly base: number;
   readonly ids: readonly number[] | null;
 }
-
-/** Work of one task, in milliseconds, in a look through the whole list. */
-const SLICE_MS = 8;
 
 /** A chunk this small takes a new entry on top into itself (a copy of a few entries). */
 const SMALL = 64;
@@ -165,7 +161,8 @@ export class EntryList<E> implements Iterable<E> {
 
   /**
    * Where an entry of `entry`'s content is, the nearest to `near` of them, or -1. Only the
-   * chunks whose text may hold its name are made into entries (see `hasName`).
+   * chunks whose text may hold its name (as a row's first value: a quote right after a
+   * bracket opens a row's first text) are made into entries.
    */
   indexOfLike(entry: E, near: number): number {
     const want = this._form.recordOf(entry);
@@ -181,29 +178,6 @@ export class EntryList<E> implements Iterable<E> {
       });
     });
     return best;
-  }
-
-  /**
-   * Whether an entry is named `name`. A chunk still in text is looked at as text first (the
-   * name as a row's first value: a quote right after a bracket opens a row's first text), and
-   * made into entries only when it may hold one. A long list is looked through in tasks of a
-   * few milliseconds (a million entries' texts take some 20 ms).
-   */
-  async hasName(name: string): Promise<boolean> {
-    const row = `[${JSON.stringify(name)},`;
-    let start = performance.now();
-    for (const chunk of this._chunks) {
-      if (
-        (chunk.entries !== null || chunk.text?.includes(row)) &&
-        this._entries(chunk).some((e) => this._form.recordOf(e).name === name)
-      )
-        return true;
-      if (performance.now() - start > SLICE_MS) {
-        await nextTask();
-        start = performance.now();
-      }
-    }
-    return false;
   }
 
   /** Every entry, in order (each chunk's entries made). */
