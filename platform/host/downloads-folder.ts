@@ -103,9 +103,12 @@ export class DownloadsFolder {
   remove(change: Removal, id?: string): Applied {
     const name = change.entry.name;
     if (!isPlainFileName(name)) {
-      throw Object.assign(new Error(`nome de arquivo que não se apaga na pasta de downloads: ${name}`), {
-        statusCode: 400,
-      });
+      throw Object.assign(
+        new Error(`nome de arquivo inválido na pasta de downloads: ${JSON.stringify(name)}`),
+        {
+          statusCode: 400,
+        },
+      );
     }
     const before = this.store.seq;
     const applied = this.store.change(change, id);
