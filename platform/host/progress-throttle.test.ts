@@ -30,6 +30,23 @@ describe('throttleProgress', () => {
     }
   });
 
+  it('passes on at least four and at most ten events a second by default, so the page parses no more than the card shows', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      let sent = 0;
+      const p = throttleProgress(() => sent++);
+      // A chunk every 5 ms for a second.
+      for (let t = 0; t < 1000; t += 5) {
+        p.send({ type: 'progress', received: t, total: -1 });
+        vi.advanceTimersByTime(5);
+      }
+      expect(sent).toBeGreaterThanOrEqual(4);
+      expect(sent).toBeLessThanOrEqual(11);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('flush sends the held-back event at once, and only once', () => {
     const sent: number[] = [];
     const p = throttleProgress((e) => e.type === 'progress' && sent.push(e.received), 60_000);

@@ -1,7 +1,11 @@
 import type { DownloadEvent } from '../protocol.ts';
 
-/** Least time between two progress events that the host passes on to the page. */
-export const PROGRESS_INTERVAL_MS = 50;
+/**
+ * Least time between two progress events that the host passes on to the page. The card takes
+ * the newest four times a second; each event costs the host a write on the bridge and the page a
+ * parse and a task, so ten a second keep the card fresh at half the cost of twenty.
+ */
+export const PROGRESS_INTERVAL_MS = 100;
 
 /**
  * Passes progress events on at most once per `interval`: the first at once, later ones when the
