@@ -9,11 +9,13 @@ export const WRITE_BATCH = 1024 * 1024;
 /**
  * Longest that a chunk waits for others to join it in one write. A real link's socket brings
  * 6 to 12 KB a read, and a segmented download splits the link's rate over its connections (at
- * 150 Mbit/s over 8, 25 ms gathered about 60 KB a connection): each write is a timer, a hand-off
- * to the thread pool and an answer on the main thread. Short enough that a link that pauses has
- * what came on disk, and on the card, at once to the eye (ten updates a second per connection).
+ * 150 Mbit/s over 8, 25 ms gathered about 60 KB a connection; on a lossy link far away, a few
+ * hundred KB a second each): each write is a timer, a hand-off to the thread pool and an answer
+ * on the main thread. Short enough that a link that pauses has what came on disk, and on the
+ * card, at once to the eye: five updates a second from even one slow connection, more than the
+ * card's four.
  */
-export const GATHER_MS = 100;
+export const GATHER_MS = 200;
 
 /**
  * Gathers the chunks of one stretch of a file into positional writes, one write in flight at a
