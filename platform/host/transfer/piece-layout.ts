@@ -115,6 +115,31 @@ export class PieceLayout {
     return true;
   }
 
+  /**
+   * A piece handed back after it brought bytes, slower than the reply before it, which asked for
+   * its range already: where that reply would reach the piece's start before the piece brings its
+   * rest, the reply carries the whole range on, the piece's bytes again with it, and the piece
+   * stops where it is. A trial behind a full queue (0.7 MiB/s beside 18) otherwise fetched its
+   * rest alone at the end, in its own slow pace. Answers the bytes that will be written twice
+   * (0: the piece runs its range out).
+   *
+   *   before     [q.pos ...... q.end)[p.start ... p.pos ......... p.end)
+   *   after      [q.pos ............................................ q.end)   p: [p.start, p.pos)
+   */
+  takeBack(p: Piece): number {
+    const q = this._readerUpTo(p.start, p.end);
+    if (!q || q === p || !p.body) return 0;
+    const now = performance.now();
+    const rate = (r: Piece) => (r.pos - r.from) / Math.max(1, now - r.fromAt);
+    // Both from the bytes their replies brought so far; a reply that brought none is not judged.
+    if (p.pos <= p.from || q.pos <= q.from) return 0;
+    if ((p.end - p.pos) / rate(p) <= (q.end - q.pos) / rate(q)) return 0;
+    const again = p.pos - p.start;
+    q.end = p.end;
+    p.end = p.pos;
+    return again;
+  }
+
   /** The piece's rest becomes free, for another connection, if another is open. */
   setFree(p: Piece, tries = 0): boolean {
     if (this.pieces.size < 2) return false;

@@ -634,6 +634,39 @@ describe('a step of several connections at once', () => {
   });
 });
 
+describe('a trial handed back after it brought bytes', () => {
+  // [first stream's rate, trial's rate] in MiB/s over the last second; whether the first
+  // stream's reply asked for the trial's range; whether that reply takes the range back.
+  it.each<[string, number, number, boolean, boolean]>([
+    ['behind a full queue, far slower than the first stream: its rest goes back', 18, 0.7, true, true],
+    ['sharing the link evenly: it runs its range out', 9, 9, true, false],
+    ['slow, where the reply before did not ask for its range: it runs its range out', 18, 0.7, false, false],
+  ])('%s', (_n, firstRate, trialRate, asked, takenBack) => {
+    const T = 64 * MIB;
+    const at = T - 8 * MIB;
+    const now = performance.now();
+    const layout = new PieceLayout();
+    const first = newPiece(0, at, 0);
+    const trial = newPiece(at, T, 0);
+    first.reqEnd = asked ? T : at;
+    for (const [p, rate] of [
+      [first, firstRate],
+      [trial, trialRate],
+    ] as const) {
+      p.body = readableSource(Readable.from([]));
+      p.waiting = false;
+      p.fromAt = now - 1000;
+      p.pos = p.from + Math.round(rate * MIB);
+      layout.pieces.add(p);
+    }
+    const brought = trial.pos - trial.start;
+    expect(layout.takeBack(trial)).toBe(takenBack ? brought : 0);
+    // Every byte still has a piece: the first stream's reply carries the trial's rest, or the
+    // trial does.
+    expect([first.end, trial.end]).toEqual(takenBack ? [T, trial.pos] : [at, T]);
+  });
+});
+
 describe('the end of a segmented download', () => {
   it('splits no range that its connection brings within a few round trips', async () => {
     // Each reply's head comes 100 ms after its request: a round trip of a far server.

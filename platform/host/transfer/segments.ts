@@ -56,6 +56,8 @@ export class Segmenter {
   /** When (performance.now()) bytes were last taken from the network. */
   private _takenAt = 0;
   private _failure: unknown = null;
+  /** Bytes on disk already that a reply which took a range back writes again, not yet counted off. */
+  private _again = 0;
   /**
    * Quickest first reply so far (ms: the first request's, then each range request's), near the
    * round trip: a server far away needs longer windows for its new connections to come up to
@@ -99,7 +101,11 @@ export class Segmenter {
       },
       grow: (n, tail) => this._grow(n, tail),
       handBack: (p) => {
-        if (p.pos === p.start) this._retire(p);
+        if (p.pos === p.start) return this._retire(p);
+        const again = this._layout.takeBack(p);
+        if (again === 0) return;
+        this._again += again;
+        this._retire(p);
       },
     });
     this._takeovers = new Takeovers(
@@ -120,7 +126,12 @@ export class Segmenter {
     );
     this._reading = {
       write: _job.source.write,
-      written: _job.written,
+      written: (bytes) => {
+        // Bytes written a second time (see PieceLayout.takeBack) are counted once.
+        const again = Math.min(bytes, this._again);
+        this._again -= again;
+        if (bytes > again) _job.written(bytes - again);
+      },
       took: (bytes) => {
         this._taken += bytes;
         this._takenAt = performance.now();
