@@ -29,6 +29,7 @@ function link(opts: {
   let last = 0;
   let peak = 1;
   let widestAt = 0;
+  let backAt = Number.POSITIVE_INFINITY;
   const advance = () => {
     const now = performance.now();
     for (let t = last; t < now; t++) {
@@ -59,6 +60,10 @@ function link(opts: {
     // Bytes come every millisecond.
     takenAt: () => Math.floor(performance.now()),
     size: () => live(),
+    brought: (c) => {
+      advance();
+      return c.bytes;
+    },
     left: () => {
       advance();
       return opts.size - taken;
@@ -92,6 +97,7 @@ function link(opts: {
     },
     handBack: (c) => {
       advance();
+      backAt = performance.now();
       if (c.carrying) return true;
       c.stopped = true;
       return false;
@@ -109,6 +115,10 @@ function link(opts: {
     },
     get target() {
       return target;
+    },
+    /** When (fake clock) a connection was last handed back. */
+    get backAt() {
+      return backAt;
     },
   };
 }
@@ -171,6 +181,12 @@ function steady(opts: {
       return takenAt;
     },
     size: () => connections,
+    // Each connection has its share of the rate since it began.
+    brought: (i) => {
+      advance();
+      const share = Math.min(opts.perConnection, (opts.link ?? Number.POSITIVE_INFINITY) / connections);
+      return share * (performance.now() - began[i]);
+    },
     left: () => {
       advance();
       return opts.total - taken;
@@ -255,6 +271,27 @@ describe('the ramp', () => {
     const l = link({ bottleneck: 18_750, perConnection: (4 * MIB) / 1000, size: 256 * MIB, ...more });
     await ramped(l);
     expect(l.peak).toBe(8);
+  });
+
+  it("follows a trial that keeps the first stream's pace at its age, the first not slowed, with every connection left before the trial's slow start ends", async () => {
+    // Held at 12 MiB/s each: the trial needs five round trips to show the ideal factor, but it
+    // brings what the first brought at the same age from its second window.
+    const l = link({ bottleneck: 100_000, perConnection: (12 * MIB) / 1000, size: 256 * MIB, known: true });
+    await ramped(l);
+    expect(l.peak).toBe(8);
+    expect(l.widestAt).toBeLessThan(16 * 40);
+  });
+
+  it("hands back a trial that falls behind the first stream's pace at its age while the link brings no more, on its first windows", async () => {
+    const l = link({
+      bottleneck: 18_750,
+      perConnection: Number.POSITIVE_INFINITY,
+      size: 64 * MIB,
+      known: true,
+    });
+    await ramped(l);
+    expect(l.target).toBe(1);
+    expect(l.backAt).toBeLessThan(20 * 40);
   });
 
   it("measures in windows of the first reply's round trip, so that it is at full width within twenty round trips", async () => {

@@ -87,6 +87,21 @@ const PROBE_SHARE = 8;
 const CHEAP_CUT = 64 * KIB;
 /** A step that came this close to its ideal factor is followed by every connection left at once. */
 const NEAR_IDEAL = 0.85;
+/**
+ * The trial is judged early, on its first windows (at most this many, from the second), against
+ * what the first stream brought at the same age: one that keeps pace while the first does not
+ * slow has a link with room, and every connection left follows at once, without waiting for the
+ * trial's slow start to end (two to four windows more, at a quarter to a half of the link).
+ */
+const PACE_LOOKS = 3;
+/**
+ * Share of the first stream's bytes at the same age that a trial keeping pace brings: its
+ * request goes out after the first stream's began to flow, about a round trip of slow start
+ * (one doubling) behind.
+ */
+const KEEPS_PACE = 0.5;
+/** The others, while the trial keeps pace, bring at least this share of what they brought before. */
+const UNSLOWED = 0.9;
 
 /**
  * Whether the ramp tries another step: at `rate` (bytes a millisecond over `connections`), the
@@ -111,6 +126,8 @@ export interface RampHost<P> {
   takenAt(): number;
   /** Connections at work now. */
   size(): number;
+  /** Bytes the connection has taken so far. */
+  brought(piece: P): number;
   /** Bytes the connections at work have still to take. */
   left(): number;
   /** Quickest first reply to a range request so far (ms), near the round trip. */
@@ -144,11 +161,18 @@ export interface RampHost<P> {
  * by the next (doubling, or every connection left when it came near its ideal factor); one that
  * raised it by SOME_GAIN is the last; one that did not is handed back, without cutting a reply
  * that brings bytes: the bottleneck is full, and a link that one stream fills goes on as one
- * (the trial connection on its tail, see PROBE_MS). After that it looks at the throughput now
+ * (the trial connection on its tail, see PROBE_MS). The trial is judged early against the first
+ * stream's pace at the same age (see PACE_LOOKS). After that it looks at the throughput now
  * and then, and climbs again in a slower phase.
  */
 export class Ramp<P> {
   private _ramping = false;
+  /**
+   * What the first stream alone had brought (bytes) at each age (ms since its reply), at the end of
+   * each window it was measured over, from [0, 0].
+   */
+  private readonly _firstPace: [number, number][] = [[0, 0]];
+  private _alone = true;
 
   constructor(private readonly _host: RampHost<P>) {}
 
@@ -205,19 +229,28 @@ export class Ramp<P> {
           ? 1
           : Math.min(this._host.most, before === 1 ? Number.POSITIVE_INFINITY : before * step) - before;
         const added = await this._host.grow(n, tail);
+        this._alone = false;
         if (added.length === 0 || this._host.failed()) return rate;
         // Until the new connections are past their slow start they show less than they bring;
         // once the step shows near its ideal factor there is nothing more to wait for.
         const factor = (before + added.length) / before;
-        let next = await this._steady(performance.now(), rate * factor * NEAR_IDEAL);
+        const grownAt = performance.now();
+        const pace = probe ? await this._keepsPace(added[0], rate) : null;
+        if (pace === 'pace') {
+          step = Number.POSITIVE_INFINITY;
+          rate *= factor;
+          continue;
+        }
+        let next = pace === 'behind' ? rate : await this._steady(grownAt, rate * factor * NEAR_IDEAL);
         if (this._host.failed() || this._finishing()) return next;
         // One window can fall on a stall of this process (a busy machine): look once more before
         // giving up on a step.
-        if (next < rate * GAIN) next = Math.max(next, await this._measure());
+        if (next < rate * GAIN && pace !== 'behind') next = Math.max(next, await this._measure());
         if (this._host.failed() || this._finishing()) return next;
         if (next < rate * SOME_GAIN) {
           // The step did not pay: the bottleneck is full. Its connections that have brought
-          // nothing go; those that carry bytes run their pieces out, not replaced.
+          // nothing go; those that carry bytes run their pieces out, not replaced (or, slower
+          // than the reply before them, give it their range: see PieceLayout.takeBack).
           this._host.setTarget(before);
           for (const p of added) this._host.handBack(p);
           return rate;
@@ -235,6 +268,30 @@ export class Ramp<P> {
     } finally {
       this._ramping = false;
     }
+  }
+
+  /**
+   * How the trial, over its first windows, compares with what the first stream brought at the
+   * same age: 'pace' where it brings KEEPS_PACE of that while the others bring what they did
+   * (`base` a millisecond, UNSLOWED of it); 'behind' where, by the last of those windows, it
+   * brings less and the link no more than before (SOME_GAIN), as behind a full queue (0.7 MiB/s
+   * beside 18); else null, for the windows after to judge.
+   */
+  private async _keepsPace(trial: P, base: number): Promise<'pace' | 'behind' | null> {
+    const since = performance.now();
+    const othersFrom = this._host.taken() - this._host.brought(trial);
+    for (let look = 0; look < PACE_LOOKS && !this._host.over(); look++) {
+      await this._measure();
+      const age = performance.now() - since;
+      const first = paceAt(this._firstPace, age);
+      if (first === null) return null;
+      const own = this._host.brought(trial);
+      const others = this._host.taken() - own - othersFrom;
+      if (own >= KEEPS_PACE * first) {
+        if (look > 0 && others >= UNSLOWED * base * age) return 'pace';
+      } else if (look === PACE_LOOKS - 1 && own + others < SOME_GAIN * base * age) return 'behind';
+    }
+    return null;
   }
 
   /** The measuring window: WINDOW_RTTS first replies, at least MIN_WINDOW_MS. */
@@ -294,6 +351,8 @@ export class Ramp<P> {
       // went quiet within the window is not read faster than half again what the window says.
       const span = Math.max(this._host.takenAt() - at0, elapsed / LATE_WINDOW);
       rate = (this._host.taken() - taken0) / span;
+      if (this._alone)
+        this._firstPace.push([this._host.takenAt() - this._host.answeredAt, this._host.taken()]);
       if (elapsed <= ms * LATE_WINDOW || this._host.failed()) break;
     }
     return rate;
@@ -304,6 +363,17 @@ export class Ramp<P> {
     const left = this._host.left();
     return left < 4 * MIN_PIECE * Math.max(1, this._host.size());
   }
+}
+
+/** Bytes at `age` on a record of [age, bytes], taken as even between its points; null past its end. */
+function paceAt(record: [number, number][], age: number): number | null {
+  for (let i = 1; i < record.length; i++) {
+    const [a1, b1] = record[i];
+    if (a1 < age) continue;
+    const [a0, b0] = record[i - 1];
+    return b0 + ((b1 - b0) * (age - a0)) / Math.max(1e-9, a1 - a0);
+  }
+  return null;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -90,6 +90,7 @@ export class Segmenter {
       taken: () => this._taken,
       takenAt: () => this._takenAt,
       size: () => this._pieces.size,
+      brought: (p) => p.pos - p.start,
       left: () => this._layout.left(),
       rtt: () => this._rtt,
       over: () => this._over(),
