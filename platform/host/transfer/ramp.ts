@@ -101,7 +101,7 @@ const PACE_LOOKS = 3;
  */
 const KEEPS_PACE = 0.5;
 /** The others, while the trial keeps pace, bring at least this share of what they brought before. */
-const UNSLOWED = 0.9;
+const UNSLOWED = 0.8;
 
 /**
  * Whether the ramp tries another step: at `rate` (bytes a millisecond over `connections`), the
@@ -280,6 +280,11 @@ export class Ramp<P> {
   private async _keepsPace(trial: P, base: number): Promise<'pace' | 'behind' | null> {
     const since = performance.now();
     const othersFrom = this._host.taken() - this._host.brought(trial);
+    // A server that paces each connection sends what fell behind its pace during the slow start
+    // at once, and the window before the trial can read twice that pace (7.2 MB/s where each
+    // connection is held at 4.2): the first is not taken as brought faster than on average.
+    const [age0, bytes0] = this._firstPace[this._firstPace.length - 1];
+    const was = age0 > 0 ? Math.min(base, bytes0 / age0) : base;
     for (let look = 0; look < PACE_LOOKS && !this._host.over(); look++) {
       await this._measure();
       const age = performance.now() - since;
@@ -288,7 +293,7 @@ export class Ramp<P> {
       const own = this._host.brought(trial);
       const others = this._host.taken() - own - othersFrom;
       if (own >= KEEPS_PACE * first) {
-        if (look > 0 && others >= UNSLOWED * base * age) return 'pace';
+        if (look > 0 && others >= UNSLOWED * was * age) return 'pace';
       } else if (look === PACE_LOOKS - 1 && own + others < SOME_GAIN * base * age) return 'behind';
     }
     return null;
