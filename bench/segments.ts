@@ -119,12 +119,13 @@ export async function benchSegments() {
     return s;
   };
 
-  // The file's digest, from curl's copy of the unlimited server's (also the warm-up of both sides).
+  // The file's digest, from curl's copy of the unlimited server's (also the warm-up of each side).
   const first = join(work, 'first.bin');
   await execFileAsync('curl', ['-s', '-o', first, free]);
   expected = await sha256(first);
   rmSync(first);
-  await pavuro(hosts[0], free);
+  // Every host once, as the first alone was: a host's first download compiles its road.
+  for (const host of hosts) await pavuro(host, free);
   if (hasAria2) await aria2(free, 8);
 
   // The limited server paces each connection, so one stream's time is the same every round.
