@@ -119,6 +119,8 @@ export async function benchSegments() {
     return s;
   };
 
+  // The hosts' RSS at rest, taken before their first download.
+  const idle = hosts.map((h) => rssKiB(h.proc.pid ?? 0));
   // The file's digest, from curl's copy of the unlimited server's (also the warm-up of each side).
   const first = join(work, 'first.bin');
   await execFileAsync('curl', ['-s', '-o', first, free]);
@@ -132,7 +134,6 @@ export async function benchSegments() {
   const curlLimited = await curl(limited);
   console.log(`  limited: curl ${curlLimited.toFixed(0)} ms`);
   // The hosts' peak RSS above their idle one while they fetch over many connections at once.
-  const idle = hosts.map((h) => rssKiB(h.proc.pid ?? 0));
   const peak = [...idle];
   const sampler = setInterval(() => {
     for (const [i, h] of hosts.entries()) peak[i] = Math.max(peak[i], rssKiB(h.proc.pid ?? 0));
