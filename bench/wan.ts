@@ -160,7 +160,7 @@ let armed = false;
 let ranged = false;
 let before = false;
 const drained = (res) => new Promise((r) => { const done = () => { res.off('drain', done).off('close', done); r(); }; res.on('drain', done).on('close', done); });
-const wait = (res, ms) => new Promise((r) => { const done = (closed) => { clearTimeout(t); res.off('close', done); r(closed === true); }; const t = setTimeout(done, ms); res.once('close', () => done(true)); });
+const wait = (res, ms) => new Promise((r) => { const closed = () => { clearTimeout(t); r(true); }; const t = setTimeout(() => { res.off('close', closed); r(false); }, ms); res.once('close', closed); });
 const server = require('node:http').createServer(async (req, res) => {
   if (req.url === '/arm') { armed = stall > 0; ranged = false; before = false; res.end('armed'); return; }
   if (req.headers.range) ranged = true;
